@@ -1,0 +1,96 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
+
+export interface Config {
+  port: number;
+  host: string;
+  /** Absolute folder holding the database file and uploads/. */
+  dataDir: string;
+  /** Origin that picture addresses are built on, without a trailing slash; null: the request's own origin. */
+  publicUrl: string | null;
+  uploadLimitMb: number;
+  sqliteSynchronous: 'FULL' | 'NORMAL';
+  seed: 'demo' | 'none';
+  /** The built app, served at /. */
+  appDist: string;
+  /** New visitor members one client address may create per hour. */
+  visitorsPerHour: number;
+  logLevel: LogLevel;
+  /** Read the client address from X-Forwarded-For (only behind a proxy you run). */
+  trustProxy: boolean;
+}
+
+export class ConfigError extends Error {}
+
+type Env = Record<string, string | undefined>;
+
+const serverSrc = path.dirname(fileURLToPath(import.meta.url));
+
+export function loadConfig(env: Env = process.env): Config {
+  return {
+    port: intSetting(env, 'PORT', 8080, 0, 65535),
+    host: textSetting(env, 'HOST', '127.0.0.1'),
+    dataDir: path.resolve(process.cwd(), textSetting(env, 'VORPELLO_DATA_DIR', './data')),
+    publicUrl: originSetting(env, 'VORPELLO_PUBLIC_URL'),
+    uploadLimitMb: intSetting(env, 'VORPELLO_UPLOAD_LIMIT_MB', 10, 1, 100),
+    sqliteSynchronous: choiceSetting(env, 'VORPELLO_SQLITE_SYNCHRONOUS', ['FULL', 'NORMAL'], 'FULL'),
+    seed: choiceSetting(env, 'VORPELLO_SEED', ['demo', 'none'], 'demo'),
+    appDist: path.resolve(
+      process.cwd(),
+      textSetting(env, 'VORPELLO_APP_DIST', path.resolve(serverSrc, '../../app/dist')),
+    ),
+    visitorsPerHour: intSetting(env, 'VORPELLO_VISITORS_PER_HOUR', 100, 1, 1_000_000),
+    logLevel: choiceSetting(
+      env,
+      'VORPELLO_LOG_LEVEL',
+      ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'],
+      'info',
+    ),
+    trustProxy: choiceSetting(env, 'VORPELLO_TRUST_PROXY', ['true', 'false'], 'false') === 'true',
+  };
+}
+
+function raw(env: Env, name: string): string | undefined {
+  const value = env[name]?.trim();
+  return value === undefined || value === '' ? undefined : value;
+}
+
+function textSetting(env: Env, name: string, fallback: string): string {
+  return raw(env, name) ?? fallback;
+}
+
+function intSetting(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const value = raw(env, name);
+  if (value === undefined) return fallback;
+  if (!/^\d+$/.test(value) || Number(value) < min || Number(value) > max) {
+    throw new ConfigError(`${name} must be a whole number from ${min} to ${max}, got "${value}"`);
+  }
+  return Number(value);
+}
+
+function choiceSetting<T extends string>(env: Env, name: string, choices: readonly T[], fallback: T): T {
+  const value = raw(env, name);
+  if (value === undefined) return fallback;
+  const found = choices.find((choice) => choice.toLowerCase() === value.toLowerCase());
+  if (!found) throw new ConfigError(`${name} must be one of ${choices.join(', ')}, got "${value}"`);
+  return found;
+}
+
+function originSetting(env: Env, name: string): string | null {
+  const value = raw(env, name);
+  if (value === undefined) return null;
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new ConfigError(`${name} must be an address such as https://vote.example.com, got "${value}"`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new ConfigError(`${name} must start with http:// or https://, got "${value}"`);
+  }
+  // A path prefix is allowed (the server behind /vorpello/ of a shared host); a query is not.
+  if (url.search || url.hash) throw new ConfigError(`${name} must not carry a query, got "${value}"`);
+  return (url.origin + url.pathname).replace(/\/+$/, '');
+}

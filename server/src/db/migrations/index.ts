@@ -1,0 +1,17 @@
+import type { Migration, MigrationProvider } from 'kysely';
+import * as createMembers from './2026_12_23_000000_create_members.ts';
+import * as createVotes from './2026_12_23_000100_create_votes.ts';
+import * as createFollowsAndMessages from './2026_12_23_000200_create_follows_and_messages.ts';
+import * as createRecords from './2026_12_23_000300_create_records.ts';
+
+// Listed by hand so that the migrations run the same under tsx, vitest and a bundle.
+const migrations: Record<string, Migration> = {
+  '2026_12_23_000000_create_members': createMembers,
+  '2026_12_23_000100_create_votes': createVotes,
+  '2026_12_23_000200_create_follows_and_messages': createFollowsAndMessages,
+  '2026_12_23_000300_create_records': createRecords,
+};
+
+export const migrationProvider: MigrationProvider = {
+  getMigrations: async () => migrations,
+};

@@ -1,0 +1,339 @@
+// Times are whole epoch seconds (UTC); answers format them in the server's time zone.
+// Picture addresses are stored relative ("/uploads/<file>") and made absolute in answers.
+// Flags are 0 or 1. Lists of picture addresses are JSON arrays in a text column.
+import type { Generated, Insertable, Selectable, Updateable } from 'kysely';
+
+export interface MemberTable {
+  id: Generated<number>;
+  /** Null for visitors. */
+  mobile: string | null;
+  nickname: string;
+  avatar_url: Generated<string>;
+  user_intro: Generated<string>;
+  /** 1: verified. */
+  role_type: Generated<number>;
+  is_visitor: number;
+  /** "scrypt$<N>$<r>$<p>$<salt>$<hash>", base64url parts; null until the member sets one. */
+  password_hash: Generated<string | null>;
+  follower_count: Generated<number>;
+  following_count: Generated<number>;
+  vote_count: Generated<number>;
+  topic_count: Generated<number>;
+  followed_topic_count: Generated<number>;
+  followed_vote_count: Generated<number>;
+  created_at: number;
+  last_seen_at: number;
+}
+
+export interface SessionTable {
+  id: Generated<number>;
+  /** SHA-256 of the token, hex; the token itself is never stored. */
+  token_hash: string;
+  member_id: number;
+  created_at: number;
+  last_seen_at: number;
+}
+
+export interface SmsCodeTable {
+  id: Generated<number>;
+  mobile: string;
+  /** What the code may be used for, e.g. "login" or "password". */
+  purpose: string;
+  code_hash: string;
+  tries: Generated<number>;
+  created_at: number;
+  expires_at: number;
+  used_at: Generated<number | null>;
+}
+
+export interface RateLimitTable {
+  bucket: string;
+  window_start: number;
+  hits: number;
+}
+
+export interface VoteTable {
+  id: Generated<number>;
+  author_id: number;
+  title: string;
+  description: Generated<string>;
+  sketch: Generated<string>;
+  sketch_imgs: Generated<string>;
+  /** 1 single choice, 2 multiple choice. */
+  vote_option_type: number;
+  /** 1..3 votes, 4 and above articles. */
+  vote_type: number;
+  /** 2: counts public before voting. */
+  result_show_type: number;
+  /** -2 refused, -1 awaiting review, 0 draft, 1 published, 2 featured. */
+  review_state: number;
+  end_time: number | null;
+  issue_time: number;
+  created_at: number;
+  updated_at: number;
+  total_vote: Generated<number>;
+  total_comment: Generated<number>;
+  total_like: Generated<number>;
+  total_follow: Generated<number>;
+  total_view: Generated<number>;
+  hot_score: number;
+}
+
+export interface OptionTable {
+  id: Generated<number>;
+  vote_id: number;
+  position: number;
+  option_name: string;
+  option_sub_name: Generated<string>;
+  thumb_url: Generated<string>;
+  total_vote: Generated<number>;
+}
+
+export interface BallotTable {
+  id: Generated<number>;
+  vote_id: number;
+  option_id: number;
+  member_id: number;
+  /** 0 on a single-choice vote, the option id on a multiple-choice one: unique per member and vote. */
+  choice_slot: number;
+  created_at: number;
+}
+
+export interface TopicTable {
+  id: Generated<number>;
+  /** Null for topics made by the operators. */
+  owner_id: number | null;
+  name: string;
+  sketch: Generated<string>;
+  description: Generated<string>;
+  thumb_url: Generated<string>;
+  sketch_imgs: Generated<string>;
+  total_follow: Generated<number>;
+  total_refered: Generated<number>;
+  hot_score: number;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface VoteTopicTable {
+  vote_id: number;
+  topic_id: number;
+  created_at: number;
+}
+
+export interface CommentTable {
+  id: Generated<number>;
+  vote_id: number;
+  author_id: number;
+  /** Null on a top-level comment. */
+  root_id: number | null;
+  target_comment_id: number | null;
+  target_user_id: number | null;
+  content: string;
+  up_vote: Generated<number>;
+  reply_count: Generated<number>;
+  created_at: number;
+}
+
+export interface CommentLikeTable {
+  comment_id: number;
+  member_id: number;
+  created_at: number;
+}
+
+export interface VoteLikeTable {
+  vote_id: number;
+  member_id: number;
+  created_at: number;
+}
+
+export interface MemberFollowTable {
+  follower_id: number;
+  followee_id: number;
+  created_at: number;
+}
+
+export interface VoteFollowTable {
+  member_id: number;
+  vote_id: number;
+  created_at: number;
+}
+
+export interface TopicFollowTable {
+  member_id: number;
+  topic_id: number;
+  created_at: number;
+}
+
+export interface ConversationTable {
+  id: Generated<number>;
+  /** The pair, lower id first: one conversation per pair of members. */
+  member_low_id: number;
+  member_high_id: number;
+  created_at: number;
+  updated_at: number;
+}
+
+/** One row per side of a conversation: what that member lists and has not read. */
+export interface ConversationMemberTable {
+  conversation_id: number;
+  member_id: number;
+  peer_id: number;
+  unread_count: Generated<number>;
+  updated_at: number;
+}
+
+export interface MessageTable {
+  id: Generated<number>;
+  conversation_id: number;
+  sender_id: number;
+  content: string;
+  created_at: number;
+  read_at: Generated<number | null>;
+}
+
+export interface NotificationTable {
+  id: Generated<number>;
+  recipient_id: number;
+  /** 1..12, the category. */
+  kind: number;
+  source_user_id: number | null;
+  vote_id: number | null;
+  topic_id: number | null;
+  comment_id: number | null;
+  // The texts of the event itself, kept as they were; names and titles are read live by id.
+  option_name: Generated<string>;
+  comment_content: Generated<string>;
+  reply_content: Generated<string>;
+  report_option: Generated<string>;
+  report_desc: Generated<string>;
+  created_at: number;
+  read_at: Generated<number | null>;
+}
+
+export interface ReportTable {
+  id: Generated<number>;
+  reporter_id: number;
+  target_user_id: number;
+  report_option: string;
+  report_desc: string;
+  created_at: number;
+  handled_at: Generated<number | null>;
+}
+
+export interface ActivityTable {
+  id: Generated<number>;
+  actor_id: number;
+  /** 1..11, the member activity kinds. */
+  kind: number;
+  vote_id: number | null;
+  topic_id: number | null;
+  comment_id: number | null;
+  target_user_id: number | null;
+  option_name: Generated<string>;
+  comment_content: Generated<string>;
+  reply_content: Generated<string>;
+  created_at: number;
+}
+
+export interface StatHourlyTable {
+  member_id: number;
+  /** Epoch seconds of the start of the hour. */
+  hour: number;
+  measure: string;
+  value: number;
+}
+
+/** Who has seen a vote in which hour: the unique-visitor count. Only recent hours are kept. */
+export interface VoteViewTable {
+  vote_id: number;
+  viewer_id: number;
+  hour: number;
+}
+
+export interface SearchLogTable {
+  id: Generated<number>;
+  keyword: string;
+  target: string;
+  member_id: number | null;
+  created_at: number;
+}
+
+export interface SearchTermTable {
+  keyword: string;
+  search_count: number;
+  last_searched_at: number;
+}
+
+export interface CampaignTable {
+  id: Generated<number>;
+  name: string;
+  end_time: number;
+  created_at: number;
+}
+
+export interface PictureTable {
+  id: Generated<number>;
+  /** "<sha256>.<ext>" under uploads/. */
+  file_name: string;
+  owner_id: number | null;
+  mime: string;
+  byte_size: number;
+  width: number;
+  height: number;
+  created_at: number;
+}
+
+export interface Database {
+  members: MemberTable;
+  sessions: SessionTable;
+  sms_codes: SmsCodeTable;
+  rate_limits: RateLimitTable;
+  votes: VoteTable;
+  options: OptionTable;
+  ballots: BallotTable;
+  topics: TopicTable;
+  vote_topics: VoteTopicTable;
+  comments: CommentTable;
+  comment_likes: CommentLikeTable;
+  vote_likes: VoteLikeTable;
+  member_follows: MemberFollowTable;
+  vote_follows: VoteFollowTable;
+  topic_follows: TopicFollowTable;
+  conversations: ConversationTable;
+  conversation_members: ConversationMemberTable;
+  messages: MessageTable;
+  notifications: NotificationTable;
+  reports: ReportTable;
+  activities: ActivityTable;
+  stats_hourly: StatHourlyTable;
+  vote_views: VoteViewTable;
+  search_log: SearchLogTable;
+  search_terms: SearchTermTable;
+  campaigns: CampaignTable;
+  pictures: PictureTable;
+}
+
+export type Member = Selectable<MemberTable>;
+export type NewMember = Insertable<MemberTable>;
+export type MemberUpdate = Updateable<MemberTable>;
+export type Session = Selectable<SessionTable>;
+export type Vote = Selectable<VoteTable>;
+export type NewVote = Insertable<VoteTable>;
+export type VoteUpdate = Updateable<VoteTable>;
+export type Option = Selectable<OptionTable>;
+export type NewOption = Insertable<OptionTable>;
+export type Ballot = Selectable<BallotTable>;
+export type Topic = Selectable<TopicTable>;
+export type NewTopic = Insertable<TopicTable>;
+export type Comment = Selectable<CommentTable>;
+export type NewComment = Insertable<CommentTable>;
+export type Conversation = Selectable<ConversationTable>;
+export type Message = Selectable<MessageTable>;
+export type Notification = Selectable<NotificationTable>;
+export type NewNotification = Insertable<NotificationTable>;
+export type Report = Selectable<ReportTable>;
+export type Activity = Selectable<ActivityTable>;
+export type NewActivity = Insertable<ActivityTable>;
+export type Campaign = Selectable<CampaignTable>;
+export type Picture = Selectable<PictureTable>;
