@@ -1,0 +1,51 @@
+import type { Trx } from '../db/index.ts';
+import { nowSeconds } from './time.ts';
+
+export type ActivityKind = 1 | 2 | 3 | 4 | 5 | 6 | 7 | 8 | 9 | 10 | 11;
+
+/** How a member's page names each kind of activity and the kind of thing acted on. */
+export const ACTIVITY_KINDS: Record<ActivityKind, { activity_type_name: string; target_type_name: string }> = {
+  1: { activity_type_name: '发布', target_type_name: '投票' },
+  2: { activity_type_name: '关注', target_type_name: '话题' },
+  3: { activity_type_name: '点赞', target_type_name: '投票' },
+  4: { activity_type_name: '关注', target_type_name: '投票' },
+  5: { activity_type_name: '关注', target_type_name: '用户' },
+  6: { activity_type_name: '投票', target_type_name: '投票' },
+  7: { activity_type_name: '评论', target_type_name: '投票' },
+  8: { activity_type_name: '回复', target_type_name: '评论' },
+  9: { activity_type_name: '点赞', target_type_name: '评论' },
+  10: { activity_type_name: '创建', target_type_name: '话题' },
+  11: { activity_type_name: '关联', target_type_name: '话题' },
+};
+
+export interface ActivityRefs {
+  voteId?: number;
+  topicId?: number;
+  commentId?: number;
+  targetUserId?: number;
+  optionName?: string;
+  commentContent?: string;
+  replyContent?: string;
+}
+
+export async function logActivity(
+  trx: Trx,
+  entry: { actorId: number; kind: ActivityKind; refs?: ActivityRefs; at?: number },
+): Promise<void> {
+  const refs = entry.refs ?? {};
+  await trx
+    .insertInto('activities')
+    .values({
+      actor_id: entry.actorId,
+      kind: entry.kind,
+      vote_id: refs.voteId ?? null,
+      topic_id: refs.topicId ?? null,
+      comment_id: refs.commentId ?? null,
+      target_user_id: refs.targetUserId ?? null,
+      option_name: refs.optionName ?? '',
+      comment_content: refs.commentContent ?? '',
+      reply_content: refs.replyContent ?? '',
+      created_at: entry.at ?? nowSeconds(),
+    })
+    .execute();
+}

@@ -1,0 +1,32 @@
+import type { FastifyBaseLogger } from 'fastify';
+import { writeTx, type Db } from '../db/index.ts';
+import { LONGEST_WINDOW_SECONDS } from './limits.ts';
+import { expireVisitors } from './sessions.ts';
+import { hourStart, nowSeconds } from './time.ts';
+
+const HOUR_MS = 3600 * 1000;
+
+/** Drops what has outlived its use: idle visitors, old rate-limit windows, past hours of vote visitors. */
+export async function housekeeping(db: Db, at = nowSeconds()): Promise<void> {
+  await expireVisitors(db, at);
+  await writeTx(db, async (trx) => {
+    await trx.deleteFrom('rate_limits').where('window_start', '<', at - LONGEST_WINDOW_SECONDS).execute();
+    await trx.deleteFrom('vote_views').where('hour', '<', hourStart(at)).execute();
+    await trx.deleteFrom('sms_codes').where('expires_at', '<', at - 24 * 3600).execute();
+  });
+}
+
+/** Runs the housekeeping now and every hour; the returned function stops it and waits for a run under way. */
+export function scheduleHousekeeping(db: Db, log: FastifyBaseLogger): () => Promise<void> {
+  let running: Promise<void> = Promise.resolve();
+  const run = () => {
+    running = housekeeping(db).catch((err: unknown) => log.error({ err }, 'housekeeping failed'));
+  };
+  run();
+  const timer = setInterval(run, HOUR_MS);
+  timer.unref();
+  return async () => {
+    clearInterval(timer);
+    await running;
+  };
+}

@@ -1,0 +1,122 @@
+import { createHash, randomBytes } from 'node:crypto';
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import sharp from 'sharp';
+import type { Db } from '../db/index.ts';
+import { writeTx } from '../db/index.ts';
+import { Refusal } from '../refusal.ts';
+import { nowSeconds } from './time.ts';
+
+export const UPLOADS_PREFIX = '/uploads/';
+const LONG_SIDE_MAX = 2048;
+
+export const PICTURE_TEXTS = {
+  missing: '请选择要上传的图片',
+  wrongType: '仅支持JPEG、PNG、WebP或GIF图片',
+  unreadable: '图片已损坏，无法识别',
+  tooLarge: (mb: number) => `图片不能超过${mb}MB`,
+};
+
+export type PictureKind = 'jpeg' | 'png' | 'webp' | 'gif';
+
+const KINDS: Record<PictureKind, { ext: string; mime: string }> = {
+  jpeg: { ext: 'jpg', mime: 'image/jpeg' },
+  png: { ext: 'png', mime: 'image/png' },
+  webp: { ext: 'webp', mime: 'image/webp' },
+  gif: { ext: 'gif', mime: 'image/gif' },
+};
+
+/** The picture's kind by its first bytes; the name a client gives it is never trusted. */
+export function detectPictureKind(buf: Buffer): PictureKind | null {
+  if (buf.length >= 3 && buf[0] === 0xff && buf[1] === 0xd8 && buf[2] === 0xff) return 'jpeg';
+  if (buf.length >= 8 && buf.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) {
+    return 'png';
+  }
+  if (buf.length >= 12 && buf.toString('latin1', 0, 4) === 'RIFF' && buf.toString('latin1', 8, 12) === 'WEBP') {
+    return 'webp';
+  }
+  if (buf.length >= 6 && /^GIF8[79]a$/.test(buf.toString('latin1', 0, 6))) return 'gif';
+  return null;
+}
+
+export function uploadsDir(dataDir: string): string {
+  return path.join(dataDir, 'uploads');
+}
+
+interface Encoded {
+  data: Buffer;
+  kind: PictureKind;
+  width: number;
+  height: number;
+}
+
+/** Re-encodes in the same format: orientation applied, metadata dropped, long side at most 2048 px. */
+async function reencode(input: Buffer, kind: PictureKind): Promise<Encoded> {
+  try {
+    const animated = kind === 'gif' || kind === 'webp';
+    const meta = await sharp(input, { animated }).metadata();
+    let image = sharp(input, { animated });
+    if ((meta.pages ?? 1) === 1) image = image.rotate();
+    image = image.resize({ width: LONG_SIDE_MAX, height: LONG_SIDE_MAX, fit: 'inside', withoutEnlargement: true });
+    const encoder =
+      kind === 'jpeg'
+        ? image.jpeg({ quality: 85 })
+        : kind === 'png'
+          ? image.png()
+          : kind === 'webp'
+            ? image.webp({ quality: 85 })
+            : image.gif();
+    const { data, info } = await encoder.toBuffer({ resolveWithObject: true });
+    return { data, kind, width: info.width, height: info.pageHeight ?? info.height };
+  } catch {
+    throw new Refusal(PICTURE_TEXTS.unreadable);
+  }
+}
+
+/**
+ * Stores a picture under uploads/<sha256>.<ext> and records it; answers its relative address.
+ * Refuses anything that is not a readable JPEG, PNG, WebP or GIF.
+ */
+export async function storePicture(db: Db, dataDir: string, input: Buffer, ownerId: number | null): Promise<string> {
+  const kind = detectPictureKind(input);
+  if (!kind) throw new Refusal(PICTURE_TEXTS.wrongType);
+  const picture = await reencode(input, kind);
+  const fileName = `${createHash('sha256').update(picture.data).digest('hex')}.${KINDS[kind].ext}`;
+  await writeFileOnce(uploadsDir(dataDir), fileName, picture.data);
+  await writeTx(db, (trx) =>
+    trx
+      .insertInto('pictures')
+      .values({
+        file_name: fileName,
+        owner_id: ownerId,
+        mime: KINDS[kind].mime,
+        byte_size: picture.data.length,
+        width: picture.width,
+        height: picture.height,
+        created_at: nowSeconds(),
+      })
+      .onConflict((oc) => oc.column('file_name').doNothing())
+      .execute(),
+  );
+  return UPLOADS_PREFIX + fileName;
+}
+
+async function writeFileOnce(dir: string, fileName: string, data: Buffer): Promise<void> {
+  const target = path.join(dir, fileName);
+  try {
+    await fs.access(target);
+    return;
+  } catch {
+    // not there yet
+  }
+  await fs.mkdir(dir, { recursive: true });
+  // Written aside and renamed, so a reader never sees half a picture.
+  const temp = path.join(dir, `.${randomBytes(8).toString('hex')}.part`);
+  await fs.writeFile(temp, data);
+  await fs.rename(temp, target);
+}
+
+/** A stored address made absolute on `base`; addresses from elsewhere pass unchanged. */
+export function absoluteUrl(base: string, stored: string): string {
+  return stored.startsWith('/') && !stored.startsWith('//') ? base + stored : stored;
+}

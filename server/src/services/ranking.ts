@@ -1,0 +1,82 @@
+// Hot order: log10 of the activity plus the publication time over 45000 s. The score never has to
+// be recomputed as time passes: ten times the activity is worth 12.5 hours of freshness.
+import type { Trx } from '../db/index.ts';
+
+const FRESHNESS_SECONDS = 45_000;
+
+// A comment costs more effort than a like, a like more than a ballot.
+const VOTE_WEIGHTS = { total_vote: 1, total_like: 2, total_comment: 3 } as const;
+const TOPIC_WEIGHTS = { total_follow: 2, total_refered: 3 } as const;
+
+function hotScore(activity: number, since: number): number {
+  return Math.log10(Math.max(activity, 1)) + since / FRESHNESS_SECONDS;
+}
+
+export interface VoteActivity {
+  total_vote: number;
+  total_comment: number;
+  total_like: number;
+  issue_time: number;
+}
+
+export function voteHotScore(v: VoteActivity): number {
+  const activity =
+    v.total_vote * VOTE_WEIGHTS.total_vote +
+    v.total_like * VOTE_WEIGHTS.total_like +
+    v.total_comment * VOTE_WEIGHTS.total_comment;
+  return hotScore(activity, v.issue_time);
+}
+
+export interface TopicActivity {
+  total_follow: number;
+  total_refered: number;
+  created_at: number;
+}
+
+export function topicHotScore(t: TopicActivity): number {
+  return hotScore(
+    t.total_follow * TOPIC_WEIGHTS.total_follow + t.total_refered * TOPIC_WEIGHTS.total_refered,
+    t.created_at,
+  );
+}
+
+export type VoteCounter = 'total_vote' | 'total_comment' | 'total_like' | 'total_follow' | 'total_view';
+
+/** Moves a vote's counters and, in the same transaction, its hot score. */
+export async function bumpVoteCounters(
+  trx: Trx,
+  voteId: number,
+  deltas: Partial<Record<VoteCounter, number>>,
+): Promise<void> {
+  const entries = Object.entries(deltas).filter(([, d]) => d) as [VoteCounter, number][];
+  if (entries.length === 0) return;
+  const row = await trx
+    .updateTable('votes')
+    .set((eb) => Object.fromEntries(entries.map(([counter, d]) => [counter, eb(eb.ref(counter), '+', d)])))
+    .where('id', '=', voteId)
+    .returning(['total_vote', 'total_comment', 'total_like', 'issue_time'])
+    .executeTakeFirst();
+  if (row && entries.some(([counter]) => counter in VOTE_WEIGHTS)) {
+    await trx.updateTable('votes').set({ hot_score: voteHotScore(row) }).where('id', '=', voteId).execute();
+  }
+}
+
+export type TopicCounter = 'total_follow' | 'total_refered';
+
+export async function bumpTopicCounters(
+  trx: Trx,
+  topicId: number,
+  deltas: Partial<Record<TopicCounter, number>>,
+): Promise<void> {
+  const entries = Object.entries(deltas).filter(([, d]) => d) as [TopicCounter, number][];
+  if (entries.length === 0) return;
+  const row = await trx
+    .updateTable('topics')
+    .set((eb) => Object.fromEntries(entries.map(([counter, d]) => [counter, eb(eb.ref(counter), '+', d)])))
+    .where('id', '=', topicId)
+    .returning(['total_follow', 'total_refered', 'created_at'])
+    .executeTakeFirst();
+  if (row) {
+    await trx.updateTable('topics').set({ hot_score: topicHotScore(row) }).where('id', '=', topicId).execute();
+  }
+}

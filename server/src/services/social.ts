@@ -1,0 +1,165 @@
+// Follows and likes. Each set* call is idempotent: it answers whether anything changed, and moves
+// the counters, the notification and the statistics only when it did.
+import { deletedAny, insertedAny, type Trx } from '../db/index.ts';
+import { Refusal } from '../refusal.ts';
+import { logActivity } from './activity.ts';
+import { bumpMemberCounter } from './members.ts';
+import { notify } from './notifications.ts';
+import { bumpTopicCounters, bumpVoteCounters } from './ranking.ts';
+import { bump } from './stats.ts';
+import { nowSeconds } from './time.ts';
+import { VOTE_TEXTS } from './votes.ts';
+
+export const SOCIAL_TEXTS = {
+  memberNotFound: '用户不存在',
+  followSelf: '不能关注自己',
+  topicNotFound: '话题不存在',
+};
+
+export async function setMemberFollow(
+  trx: Trx,
+  input: { followerId: number; followeeId: number; follow: boolean; at?: number },
+): Promise<boolean> {
+  const at = input.at ?? nowSeconds();
+  if (input.followerId === input.followeeId) throw new Refusal(SOCIAL_TEXTS.followSelf);
+  const followee = await trx
+    .selectFrom('members')
+    .select('id')
+    .where('id', '=', input.followeeId)
+    .where('is_visitor', '=', 0)
+    .executeTakeFirst();
+  if (!followee) throw new Refusal(SOCIAL_TEXTS.memberNotFound);
+  const key = { follower_id: input.followerId, followee_id: input.followeeId };
+  const delta = input.follow ? 1 : -1;
+  const done = input.follow
+    ? insertedAny(
+        await trx
+          .insertInto('member_follows')
+          .values({ ...key, created_at: at })
+          .onConflict((oc) => oc.columns(['follower_id', 'followee_id']).doNothing())
+          .executeTakeFirst(),
+      )
+    : deletedAny(
+        await trx
+          .deleteFrom('member_follows')
+          .where('follower_id', '=', key.follower_id)
+          .where('followee_id', '=', key.followee_id)
+          .executeTakeFirst(),
+      );
+  if (!done) return false;
+  await bumpMemberCounter(trx, input.followerId, 'following_count', delta);
+  await bumpMemberCounter(trx, input.followeeId, 'follower_count', delta);
+  if (input.follow) {
+    await notify(trx, { recipientId: input.followeeId, kind: 5, sourceUserId: input.followerId, at });
+    await logActivity(trx, { actorId: input.followerId, kind: 5, refs: { targetUserId: input.followeeId }, at });
+  }
+  return true;
+}
+
+async function voteAuthor(trx: Trx, voteId: number): Promise<{ author_id: number; vote_type: number }> {
+  const vote = await trx.selectFrom('votes').select(['author_id', 'vote_type']).where('id', '=', voteId).executeTakeFirst();
+  if (!vote) throw new Refusal(VOTE_TEXTS.notFound);
+  return vote;
+}
+
+export async function setVoteFollow(
+  trx: Trx,
+  input: { memberId: number; voteId: number; follow: boolean; at?: number },
+): Promise<boolean> {
+  const at = input.at ?? nowSeconds();
+  const vote = await voteAuthor(trx, input.voteId);
+  const done = input.follow
+    ? insertedAny(
+        await trx
+          .insertInto('vote_follows')
+          .values({ member_id: input.memberId, vote_id: input.voteId, created_at: at })
+          .onConflict((oc) => oc.columns(['member_id', 'vote_id']).doNothing())
+          .executeTakeFirst(),
+      )
+    : deletedAny(
+        await trx
+          .deleteFrom('vote_follows')
+          .where('member_id', '=', input.memberId)
+          .where('vote_id', '=', input.voteId)
+          .executeTakeFirst(),
+      );
+  if (!done) return false;
+  const delta = input.follow ? 1 : -1;
+  await bumpVoteCounters(trx, input.voteId, { total_follow: delta });
+  await bumpMemberCounter(trx, input.memberId, 'followed_vote_count', delta);
+  if (input.follow) {
+    await notify(trx, { recipientId: vote.author_id, kind: 4, sourceUserId: input.memberId, voteId: input.voteId, at });
+    await bump(trx, vote.author_id, 'vote_follow', 1, at);
+    await logActivity(trx, { actorId: input.memberId, kind: 4, refs: { voteId: input.voteId }, at });
+  }
+  return true;
+}
+
+export async function setVoteLike(
+  trx: Trx,
+  input: { memberId: number; voteId: number; like: boolean; at?: number },
+): Promise<boolean> {
+  const at = input.at ?? nowSeconds();
+  const vote = await voteAuthor(trx, input.voteId);
+  const done = input.like
+    ? insertedAny(
+        await trx
+          .insertInto('vote_likes')
+          .values({ member_id: input.memberId, vote_id: input.voteId, created_at: at })
+          .onConflict((oc) => oc.columns(['member_id', 'vote_id']).doNothing())
+          .executeTakeFirst(),
+      )
+    : deletedAny(
+        await trx
+          .deleteFrom('vote_likes')
+          .where('member_id', '=', input.memberId)
+          .where('vote_id', '=', input.voteId)
+          .executeTakeFirst(),
+      );
+  if (!done) return false;
+  await bumpVoteCounters(trx, input.voteId, { total_like: input.like ? 1 : -1 });
+  if (input.like) {
+    // Articles (vote_type 4 and above) have a category of their own.
+    const kind = vote.vote_type >= 4 ? 3 : 1;
+    await notify(trx, { recipientId: vote.author_id, kind, sourceUserId: input.memberId, voteId: input.voteId, at });
+    await bump(trx, vote.author_id, 'vote_upvote', 1, at);
+    await logActivity(trx, { actorId: input.memberId, kind: 3, refs: { voteId: input.voteId }, at });
+  }
+  return true;
+}
+
+export async function setTopicFollow(
+  trx: Trx,
+  input: { memberId: number; topicId: number; follow: boolean; at?: number },
+): Promise<boolean> {
+  const at = input.at ?? nowSeconds();
+  const topic = await trx.selectFrom('topics').select('owner_id').where('id', '=', input.topicId).executeTakeFirst();
+  if (!topic) throw new Refusal(SOCIAL_TEXTS.topicNotFound);
+  const done = input.follow
+    ? insertedAny(
+        await trx
+          .insertInto('topic_follows')
+          .values({ member_id: input.memberId, topic_id: input.topicId, created_at: at })
+          .onConflict((oc) => oc.columns(['member_id', 'topic_id']).doNothing())
+          .executeTakeFirst(),
+      )
+    : deletedAny(
+        await trx
+          .deleteFrom('topic_follows')
+          .where('member_id', '=', input.memberId)
+          .where('topic_id', '=', input.topicId)
+          .executeTakeFirst(),
+      );
+  if (!done) return false;
+  const delta = input.follow ? 1 : -1;
+  await bumpTopicCounters(trx, input.topicId, { total_follow: delta });
+  await bumpMemberCounter(trx, input.memberId, 'followed_topic_count', delta);
+  if (input.follow) {
+    if (topic.owner_id !== null) {
+      await notify(trx, { recipientId: topic.owner_id, kind: 2, sourceUserId: input.memberId, topicId: input.topicId, at });
+      await bump(trx, topic.owner_id, 'topic_follow', 1, at);
+    }
+    await logActivity(trx, { actorId: input.memberId, kind: 2, refs: { topicId: input.topicId }, at });
+  }
+  return true;
+}

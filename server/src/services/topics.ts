@@ -1,0 +1,95 @@
+import type { TopicRecord } from '@vorpello/contract';
+import { insertedAny, type Db, type Trx } from '../db/index.ts';
+import type { Topic } from '../db/schema.ts';
+import { logActivity } from './activity.ts';
+import { bumpMemberCounter } from './members.ts';
+import { notify } from './notifications.ts';
+import { bumpTopicCounters, topicHotScore } from './ranking.ts';
+import { bump } from './stats.ts';
+import { nowSeconds } from './time.ts';
+import { pictureList } from './votes.ts';
+
+export interface NewTopicInput {
+  ownerId: number | null;
+  name: string;
+  sketch?: string;
+  description?: string;
+  thumbUrl?: string;
+  sketchImgs?: string[];
+  at?: number;
+}
+
+export async function createTopic(trx: Trx, input: NewTopicInput): Promise<number> {
+  const at = input.at ?? nowSeconds();
+  const { id } = await trx
+    .insertInto('topics')
+    .values({
+      owner_id: input.ownerId,
+      name: input.name,
+      sketch: input.sketch ?? '',
+      description: input.description ?? '',
+      thumb_url: input.thumbUrl ?? '',
+      sketch_imgs: JSON.stringify(input.sketchImgs ?? []),
+      hot_score: topicHotScore({ total_follow: 0, total_refered: 0, created_at: at }),
+      created_at: at,
+      updated_at: at,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  if (input.ownerId !== null) {
+    await bumpMemberCounter(trx, input.ownerId, 'topic_count', 1);
+    await logActivity(trx, { actorId: input.ownerId, kind: 10, refs: { topicId: id }, at });
+  }
+  return id;
+}
+
+/** Files a vote under a topic; false when it was filed there already. */
+export async function linkVoteTopic(
+  trx: Trx,
+  input: { voteId: number; topicId: number; actorId: number; at?: number },
+): Promise<boolean> {
+  const at = input.at ?? nowSeconds();
+  const inserted = await trx
+    .insertInto('vote_topics')
+    .values({ vote_id: input.voteId, topic_id: input.topicId, created_at: at })
+    .onConflict((oc) => oc.columns(['vote_id', 'topic_id']).doNothing())
+    .executeTakeFirst();
+  if (!insertedAny(inserted)) return false;
+  await bumpTopicCounters(trx, input.topicId, { total_refered: 1 });
+  const topic = await trx.selectFrom('topics').select('owner_id').where('id', '=', input.topicId).executeTakeFirstOrThrow();
+  if (topic.owner_id !== null) {
+    await notify(trx, {
+      recipientId: topic.owner_id,
+      kind: 11,
+      sourceUserId: input.actorId,
+      voteId: input.voteId,
+      topicId: input.topicId,
+      at,
+    });
+    await bump(trx, topic.owner_id, 'topic_refered', 1, at);
+  }
+  await logActivity(trx, { actorId: input.actorId, kind: 11, refs: { voteId: input.voteId, topicId: input.topicId }, at });
+  return true;
+}
+
+export function topicRowToRecord(topic: Topic, pictureUrl: (stored: string) => string): TopicRecord {
+  return {
+    topic_id: topic.id,
+    topic_name: topic.name,
+    topic_sketch: topic.sketch,
+    topic_sketch_imgs: pictureList(topic.sketch_imgs).map(pictureUrl),
+    topic_total_follow: topic.total_follow,
+    topic_total_refered: topic.total_refered,
+  };
+}
+
+export function listHotTopics(db: Db, offset: number, limit: number): Promise<Topic[]> {
+  return db
+    .selectFrom('topics')
+    .selectAll()
+    .orderBy('hot_score', 'desc')
+    .orderBy('id', 'desc')
+    .limit(limit)
+    .offset(offset)
+    .execute();
+}

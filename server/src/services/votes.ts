@@ -1,0 +1,284 @@
+import { sql } from 'kysely';
+import type { OptionRecord, RecommendType, ReviewState, VoteRecord } from '@vorpello/contract';
+import { insertedAny, type Db, type Trx } from '../db/index.ts';
+import type { Member, Option, Vote } from '../db/schema.ts';
+import { Refusal } from '../refusal.ts';
+import { logActivity } from './activity.ts';
+import { bumpMemberCounter } from './members.ts';
+import { notify } from './notifications.ts';
+import { bumpVoteCounters, voteHotScore } from './ranking.ts';
+import { bump } from './stats.ts';
+import { nowSeconds } from './time.ts';
+
+export const VOTE_TEXTS = {
+  notFound: '投票不存在',
+  notPublished: '投票尚未发布',
+  ended: '投票已结束',
+  optionNotFound: '选项不存在',
+  alreadyVoted: '您已经投过票了',
+  alreadyChosen: '您已经投过这个选项了',
+};
+
+/** Listed publicly: published or featured. Written as the partial indexes of the feeds are. */
+export const publishedVote = sql<boolean>`review_state in (1, 2)`;
+
+export function isPublished(reviewState: number): boolean {
+  return reviewState === 1 || reviewState === 2;
+}
+
+export function isExpired(vote: Pick<Vote, 'end_time'>, at = nowSeconds()): boolean {
+  return vote.end_time !== null && vote.end_time <= at;
+}
+
+/** A JSON list of addresses from a text column; anything unreadable reads as no pictures. */
+export function pictureList(stored: string): string[] {
+  try {
+    const list: unknown = JSON.parse(stored);
+    return Array.isArray(list) ? list.filter((x): x is string => typeof x === 'string' && x !== '') : [];
+  } catch {
+    return [];
+  }
+}
+
+export interface NewVoteInput {
+  authorId: number;
+  title: string;
+  description?: string;
+  sketch?: string;
+  sketchImgs?: string[];
+  optionType: number;
+  voteType?: number;
+  resultShowType?: number;
+  reviewState: ReviewState;
+  endTime?: number | null;
+  issueTime?: number;
+  options: { name: string; subName?: string; thumbUrl?: string }[];
+  at?: number;
+}
+
+/** Creates a vote with its options, counts it on its author and logs the publication. */
+export async function createVote(trx: Trx, input: NewVoteInput): Promise<number> {
+  const at = input.at ?? nowSeconds();
+  const issueTime = input.issueTime ?? at;
+  const { id } = await trx
+    .insertInto('votes')
+    .values({
+      author_id: input.authorId,
+      title: input.title,
+      description: input.description ?? '',
+      sketch: input.sketch ?? '',
+      sketch_imgs: JSON.stringify(input.sketchImgs ?? []),
+      vote_option_type: input.optionType,
+      vote_type: input.voteType ?? 1,
+      result_show_type: input.resultShowType ?? 1,
+      review_state: input.reviewState,
+      end_time: input.endTime ?? null,
+      issue_time: issueTime,
+      created_at: at,
+      updated_at: at,
+      hot_score: voteHotScore({ total_vote: 0, total_comment: 0, total_like: 0, issue_time: issueTime }),
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  if (input.options.length > 0) {
+    await trx
+      .insertInto('options')
+      .values(
+        input.options.map((option, position) => ({
+          vote_id: id,
+          position,
+          option_name: option.name,
+          option_sub_name: option.subName ?? '',
+          thumb_url: option.thumbUrl ?? '',
+        })),
+      )
+      .execute();
+  }
+  await bumpMemberCounter(trx, input.authorId, 'vote_count', 1);
+  await logActivity(trx, { actorId: input.authorId, kind: 1, refs: { voteId: id }, at });
+  return id;
+}
+
+export interface BallotInput {
+  memberId: number;
+  voteId: number;
+  optionId: number;
+  at?: number;
+}
+
+/**
+ * Casts a ballot. The unique index on (member, vote, slot) decides a second ballot, so two
+ * requests racing each other cannot both get in.
+ */
+export async function castBallot(trx: Trx, input: BallotInput): Promise<void> {
+  const at = input.at ?? nowSeconds();
+  const vote = await trx.selectFrom('votes').selectAll().where('id', '=', input.voteId).executeTakeFirst();
+  if (!vote) throw new Refusal(VOTE_TEXTS.notFound);
+  if (!isPublished(vote.review_state)) throw new Refusal(VOTE_TEXTS.notPublished);
+  if (isExpired(vote, at)) throw new Refusal(VOTE_TEXTS.ended);
+  const option = await trx
+    .selectFrom('options')
+    .select(['id', 'option_name'])
+    .where('id', '=', input.optionId)
+    .where('vote_id', '=', vote.id)
+    .executeTakeFirst();
+  if (!option) throw new Refusal(VOTE_TEXTS.optionNotFound);
+
+  const single = vote.vote_option_type === 1;
+  const inserted = await trx
+    .insertInto('ballots')
+    .values({
+      vote_id: vote.id,
+      option_id: option.id,
+      member_id: input.memberId,
+      choice_slot: single ? 0 : option.id,
+      created_at: at,
+    })
+    .onConflict((oc) => oc.columns(['member_id', 'vote_id', 'choice_slot']).doNothing())
+    .executeTakeFirst();
+  if (!insertedAny(inserted)) {
+    throw new Refusal(single ? VOTE_TEXTS.alreadyVoted : VOTE_TEXTS.alreadyChosen);
+  }
+
+  await trx
+    .updateTable('options')
+    .set((eb) => ({ total_vote: eb('total_vote', '+', 1) }))
+    .where('id', '=', option.id)
+    .execute();
+  await bumpVoteCounters(trx, vote.id, { total_vote: 1 });
+  await notify(trx, {
+    recipientId: vote.author_id,
+    kind: 6,
+    sourceUserId: input.memberId,
+    voteId: vote.id,
+    optionName: option.option_name,
+    at,
+  });
+  await bump(trx, vote.author_id, 'vote_voted', 1, at);
+  await logActivity(trx, {
+    actorId: input.memberId,
+    kind: 6,
+    refs: { voteId: vote.id, optionName: option.option_name },
+    at,
+  });
+}
+
+type Author = Pick<Member, 'id' | 'nickname' | 'avatar_url' | 'user_intro' | 'role_type'>;
+
+export interface VoteRecordParts {
+  options: Option[];
+  author: Author | undefined;
+  /** The option ids the viewer chose in this vote. */
+  chosen: ReadonlySet<number>;
+  viewerId: number | null;
+  at: number;
+  pictureUrl: (stored: string) => string;
+  withReviewState?: boolean;
+}
+
+export function voteRowToRecord(vote: Vote, parts: VoteRecordParts): VoteRecord {
+  const expired = isExpired(vote, parts.at);
+  const options: OptionRecord[] = parts.options.map((option) => ({
+    option_id: option.id,
+    vote_id: vote.id,
+    option_name: option.option_name,
+    option_sub_name: option.option_sub_name,
+    thumb_url: option.thumb_url ? parts.pictureUrl(option.thumb_url) : '',
+    total_vote: option.total_vote,
+    vote_status: parts.chosen.has(option.id),
+  }));
+  const record: VoteRecord = {
+    vote_id: vote.id,
+    vote_title: vote.title,
+    vote_sketch: vote.sketch,
+    vote_sketch_imgs: pictureList(vote.sketch_imgs).map(parts.pictureUrl),
+    vote_options: options,
+    vote_option_type: vote.vote_option_type,
+    vote_type: vote.vote_type,
+    is_expired: expired,
+    show_result:
+      (parts.viewerId !== null && parts.viewerId === vote.author_id) ||
+      parts.chosen.size > 0 ||
+      vote.result_show_type === 2 ||
+      expired,
+    vote_total_vote: vote.total_vote,
+    vote_total_comment: vote.total_comment,
+    vote_total_like: vote.total_like,
+    vote_author_id: vote.author_id,
+    vote_author_nickname: parts.author?.nickname ?? '',
+    vote_author_avatar: parts.author?.avatar_url ? parts.pictureUrl(parts.author.avatar_url) : '',
+    vote_author_user_intro: parts.author?.user_intro ?? '',
+    vote_author_role_type: parts.author?.role_type ?? 0,
+  };
+  if (parts.withReviewState) record.vote_status = vote.review_state as ReviewState;
+  return record;
+}
+
+/**
+ * Vote records for a page of votes, filled for the viewer: three queries whatever the page size
+ * (the options, the viewer's ballots, the authors).
+ */
+export async function loadVoteRecords(
+  db: Db,
+  votes: Vote[],
+  viewer: { memberId: number | null; pictureUrl: (stored: string) => string; withReviewState?: boolean },
+): Promise<VoteRecord[]> {
+  if (votes.length === 0) return [];
+  const voteIds = votes.map((v) => v.id);
+  const authorIds = [...new Set(votes.map((v) => v.author_id))];
+  const [options, ballots, authors] = await Promise.all([
+    db.selectFrom('options').selectAll().where('vote_id', 'in', voteIds).orderBy('vote_id').orderBy('position').execute(),
+    viewer.memberId === null
+      ? Promise.resolve([])
+      : db
+          .selectFrom('ballots')
+          .select(['vote_id', 'option_id'])
+          .where('member_id', '=', viewer.memberId)
+          .where('vote_id', 'in', voteIds)
+          .execute(),
+    db
+      .selectFrom('members')
+      .select(['id', 'nickname', 'avatar_url', 'user_intro', 'role_type'])
+      .where('id', 'in', authorIds)
+      .execute(),
+  ]);
+  const optionsByVote = groupBy(options, (o) => o.vote_id);
+  const chosenByVote = new Map<number, Set<number>>();
+  for (const ballot of ballots) {
+    const set = chosenByVote.get(ballot.vote_id) ?? new Set<number>();
+    set.add(ballot.option_id);
+    chosenByVote.set(ballot.vote_id, set);
+  }
+  const authorById = new Map(authors.map((a) => [a.id, a]));
+  const at = nowSeconds();
+  return votes.map((vote) =>
+    voteRowToRecord(vote, {
+      options: optionsByVote.get(vote.id) ?? [],
+      author: authorById.get(vote.author_id),
+      chosen: chosenByVote.get(vote.id) ?? new Set(),
+      viewerId: viewer.memberId,
+      at,
+      pictureUrl: viewer.pictureUrl,
+      withReviewState: viewer.withReviewState,
+    }),
+  );
+}
+
+export function listRecommendedVotes(db: Db, type: RecommendType, offset: number, limit: number): Promise<Vote[]> {
+  const query = db.selectFrom('votes').selectAll().where(publishedVote);
+  const ordered =
+    type === 'VOTE_HOT'
+      ? query.orderBy('hot_score', 'desc').orderBy('id', 'desc')
+      : query.orderBy('issue_time', 'desc').orderBy('id', 'desc');
+  return ordered.limit(limit).offset(offset).execute();
+}
+
+function groupBy<T, K>(items: T[], key: (item: T) => K): Map<K, T[]> {
+  const map = new Map<K, T[]>();
+  for (const item of items) {
+    const list = map.get(key(item));
+    if (list) list.push(item);
+    else map.set(key(item), [item]);
+  }
+  return map;
+}
