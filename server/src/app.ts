@@ -1,0 +1,111 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import formbody from '@fastify/formbody';
+import multipart from '@fastify/multipart';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import type { Config } from './config.ts';
+import { PARAM_ERROR } from './refusal.ts';
+import { migrateToLatest, openDatabase, type Db } from './db/index.ts';
+import { ENVELOPE_TEXTS, envelope, isAppPath, sendErrorEnvelope } from './routes/call.ts';
+import { registerMessageRoutes } from './routes/messages.ts';
+import { registerPictureRoutes } from './routes/pictures.ts';
+import { registerTopicRoutes } from './routes/topics.ts';
+import { registerVoteRoutes } from './routes/votes.ts';
+import { scheduleHousekeeping } from './services/housekeeping.ts';
+import { UPLOADS_PREFIX, uploadsDir } from './services/pictures.ts';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    db: Db;
+    config: Config;
+  }
+}
+
+const ROUTES = [registerVoteRoutes, registerTopicRoutes, registerMessageRoutes, registerPictureRoutes];
+
+const NO_BUILD_PAGE = `<!doctype html><meta charset="utf-8"><title>Vorpello</title>
+<p>The app has not been built yet. Run <code>npm run build</code> in the repository, then restart the server.</p>
+<p>The server calls under /app/ work already.</p>`;
+
+export async function buildServer(config: Config): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: {
+      level: config.logLevel,
+      serializers: {
+        // Queries carry the device description on every call and phone numbers on some: log the path only.
+        req: (req) => ({ method: req.method, url: req.url.split('?')[0], remoteAddress: req.ip }),
+      },
+    },
+    trustProxy: config.trustProxy,
+    // Malformed addresses never reach a route: answer them with the envelope as well.
+    frameworkErrors: (error, req, reply) => {
+      req.log.info({ reason: error.message }, 'request refused');
+      void (reply as FastifyReply).code(400).send(envelope(0, PARAM_ERROR, null));
+    },
+  });
+
+  const db = openDatabase(config);
+  try {
+    await migrateToLatest(db);
+  } catch (err) {
+    await db.destroy();
+    throw err;
+  }
+  app.decorate('db', db);
+  app.decorate('config', config);
+  const stopHousekeeping = scheduleHousekeeping(db, app.log);
+  app.addHook('onClose', async () => {
+    await stopHousekeeping();
+    await db.destroy();
+  });
+
+  await app.register(formbody);
+  await app.register(multipart, { limits: { fileSize: config.uploadLimitMb * 1024 * 1024 } });
+
+  app.setErrorHandler((error: FastifyError, req, reply) => {
+    if (isAppPath(req.url)) return sendErrorEnvelope(app, error, req, reply);
+    const status = error.statusCode && error.statusCode < 500 ? error.statusCode : 500;
+    if (status === 500) req.log.error({ err: error }, 'unexpected error');
+    return reply.code(status).type('text/plain').send(status === 500 ? 'Server error' : 'Bad request');
+  });
+
+  for (const register of ROUTES) register(app);
+
+  const uploads = uploadsDir(config.dataDir);
+  fs.mkdirSync(uploads, { recursive: true });
+  const appBuilt = fs.existsSync(path.join(config.appDist, 'index.html'));
+  if (appBuilt) {
+    await app.register(fastifyStatic, {
+      root: config.appDist,
+      wildcard: false,
+      setHeaders: (res, file) => {
+        // The shell must be fetched fresh so that a new build is picked up; its assets are hashed.
+        if (file.endsWith('index.html')) res.setHeader('cache-control', 'no-cache');
+      },
+    });
+  } else {
+    app.get('/', (_req, reply) => reply.type('text/html; charset=utf-8').send(NO_BUILD_PAGE));
+  }
+  await app.register(fastifyStatic, {
+    root: uploads,
+    prefix: UPLOADS_PREFIX,
+    decorateReply: false,
+    index: false,
+    // Names are content hashes: a picture at an address never changes.
+    immutable: true,
+    maxAge: '365d',
+  });
+
+  app.setNotFoundHandler((req: FastifyRequest, reply: FastifyReply) => {
+    if (isAppPath(req.url)) return reply.code(404).send(envelope(0, ENVELOPE_TEXTS.unknownPath, null));
+    const pathname = req.url.split('?')[0];
+    // App routes such as /pages/index/voteDetail load the shell; a missing file stays missing.
+    const isAppRoute = req.method === 'GET' && !pathname.startsWith(UPLOADS_PREFIX) && !path.extname(pathname);
+    if (isAppRoute && appBuilt) return reply.sendFile('index.html', config.appDist, { maxAge: 0 });
+    if (isAppRoute) return reply.type('text/html; charset=utf-8').send(NO_BUILD_PAGE);
+    return reply.code(404).type('text/plain').send('Not found');
+  });
+
+  return app;
+}

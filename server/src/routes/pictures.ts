@@ -1,0 +1,28 @@
+import type { FastifyInstance } from 'fastify';
+import { PATHS, type UploadResult } from '@vorpello/contract';
+import { Refusal } from '../refusal.ts';
+import { PICTURE_TEXTS, storePicture } from '../services/pictures.ts';
+import { defineCall } from './call.ts';
+
+export function registerPictureRoutes(app: FastifyInstance): void {
+  defineCall(app, {
+    method: 'POST',
+    path: PATHS.uploadImgFile,
+    member: true,
+    params: {},
+    handler: async ({ req, db, config, viewer, pictureUrl }): Promise<UploadResult> => {
+      if (!req.isMultipart()) throw new Refusal(PICTURE_TEXTS.missing);
+      let file: Buffer | undefined;
+      // Text parts (systeminfo) may come before or after the picture; only the part `file` is kept.
+      for await (const part of req.parts({ limits: { fileSize: config.uploadLimitMb * 1024 * 1024, files: 1 } })) {
+        if (part.type === 'file') {
+          if (part.fieldname === 'file') file = await part.toBuffer();
+          else part.file.resume();
+        }
+      }
+      if (!file || file.length === 0) throw new Refusal(PICTURE_TEXTS.missing);
+      const stored = await storePicture(db, config.dataDir, file, viewer.memberId);
+      return { img_url: pictureUrl(stored) };
+    },
+  });
+}
