@@ -1,0 +1,90 @@
+import os from 'node:os';
+import { buildServer } from './app.ts';
+import { ConfigError, loadConfig, type Config } from './config.ts';
+import { migrateToLatest, openDatabase } from './db/index.ts';
+import { seedDemo } from './seed/demo.ts';
+
+interface Command {
+  about: string;
+  run(config: Config, args: string[]): Promise<void>;
+}
+
+// One entry per command; `npm run cli -w server -- <name>` runs it.
+const COMMANDS: Record<string, Command> = {
+  serve: { about: 'migrate, seed demo content into an empty database, and serve', run: serve },
+  migrate: { about: 'bring the database schema up to date', run: migrate },
+  seed: { about: 'seed demo content into an empty database', run: seed },
+};
+
+async function serve(config: Config): Promise<void> {
+  const app = await buildServer(config);
+  if (config.seed === 'demo' && (await seedDemo(app.db, config.dataDir))) {
+    app.log.info('demo content seeded');
+  }
+  const stop = async () => {
+    await app.close();
+    process.exit(0);
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+  await app.listen({ port: config.port, host: config.host });
+  const port = (app.server.address() as { port: number }).port;
+  console.log(`Vorpello is running. Open ${openAddresses(config.host, port).join(' or ')}`);
+}
+
+async function migrate(config: Config): Promise<void> {
+  const db = openDatabase(config);
+  try {
+    const applied = await migrateToLatest(db);
+    console.log(applied.length ? `Applied: ${applied.join(', ')}` : 'The schema is up to date.');
+  } finally {
+    await db.destroy();
+  }
+}
+
+async function seed(config: Config): Promise<void> {
+  const db = openDatabase(config);
+  try {
+    await migrateToLatest(db);
+    const seeded = await seedDemo(db, config.dataDir);
+    console.log(seeded ? 'Demo content seeded.' : 'The database already has content; nothing was seeded.');
+  } finally {
+    await db.destroy();
+  }
+}
+
+/** Addresses to open in a browser; a server on all interfaces lists its network addresses too. */
+function openAddresses(host: string, port: number): string[] {
+  if (host !== '0.0.0.0' && host !== '::') return [`http://${host.includes(':') ? `[${host}]` : host}:${port}/`];
+  const lan = Object.values(os.networkInterfaces())
+    .flat()
+    .filter((nic) => nic && nic.family === 'IPv4' && !nic.internal)
+    .map((nic) => `http://${nic!.address}:${port}/`);
+  return [`http://127.0.0.1:${port}/`, ...lan];
+}
+
+async function main(argv: string[]): Promise<void> {
+  const [name = 'serve', ...args] = argv;
+  const command = COMMANDS[name];
+  if (!command) {
+    console.error(`Unknown command "${name}". Commands:`);
+    for (const [key, { about }] of Object.entries(COMMANDS)) console.error(`  ${key.padEnd(8)} ${about}`);
+    process.exitCode = 2;
+    return;
+  }
+  let config: Config;
+  try {
+    config = loadConfig();
+  } catch (err) {
+    if (!(err instanceof ConfigError)) throw err;
+    console.error(`Bad setting: ${err.message}`);
+    process.exitCode = 2;
+    return;
+  }
+  await command.run(config, args);
+}
+
+main(process.argv.slice(2)).catch((err: unknown) => {
+  console.error(err);
+  process.exit(1);
+});
