@@ -1,0 +1,32 @@
+import { defineConfig } from 'vitest/config';
+import vue from '@vitejs/plugin-vue';
+import Components from 'unplugin-vue-components/vite';
+import { VantResolver } from '@vant/auto-import-resolver';
+
+// The dev server forwards the server's paths, so the app and its server share one origin.
+const serverTarget = process.env.VORPELLO_DEV_SERVER ?? 'http://127.0.0.1:8080';
+const proxied = ['/app', '/uploads', '/terms', '/privacy'];
+
+export default defineConfig({
+  base: '/',
+  plugins: [
+    vue(),
+    Components({
+      resolvers: [VantResolver()],
+      dts: 'src/components.d.ts',
+      dirs: [],
+    }),
+  ],
+  build: {
+    target: 'es2020',
+    // Pictures stay files: inlined, they would count against the first load's script budget.
+    assetsInlineLimit: 0,
+  },
+  server: {
+    proxy: Object.fromEntries(proxied.map((prefix) => [prefix, { target: serverTarget, changeOrigin: false }])),
+  },
+  test: {
+    include: ['src/**/*.test.ts'],
+    environment: 'node',
+  },
+});
