@@ -1,0 +1,297 @@
+// The platform over the browser: localStorage, fetch, the Vant kit's toasts and picture viewer,
+// compressorjs, the Web Share API, and the history-backed navigator.
+import 'vant/es/toast/style/index';
+import { closeToast, showLoadingToast, showToast } from 'vant';
+import type { HistoryNavigator } from '../common/navigator/history';
+import { TEXTS } from '../common/texts';
+import {
+  NoAnswerError,
+  type AppInfo,
+  type DeviceService,
+  type Feedback,
+  type HttpClient,
+  type JsonValue,
+  type KeyValueStore,
+  type PageServices,
+  type Pictures,
+  type Platform,
+  type Rect,
+  type SharePayload,
+} from './types';
+
+export function createLocalStore(storage: Storage = window.localStorage): KeyValueStore {
+  const store: KeyValueStore = {
+    get(key) {
+      const raw = storage.getItem(key);
+      if (raw === null) return undefined;
+      try {
+        return JSON.parse(raw) as JsonValue;
+      } catch {
+        // written by something other than this store: hand it over as the text it is
+        return raw;
+      }
+    },
+    set(key, value) {
+      storage.setItem(key, JSON.stringify(value));
+    },
+    setInBackground(key, value) {
+      window.setTimeout(() => {
+        try {
+          store.set(key, value);
+        } catch {
+          // a full store loses this write, as a background write may
+        }
+      }, 0);
+    },
+  };
+  return store;
+}
+
+export function createFetchClient(fetchFn: typeof fetch = window.fetch.bind(window)): HttpClient {
+  return {
+    async request(req) {
+      const headers = new Headers(req.headers);
+      let body: BodyInit | undefined;
+      if (typeof req.body === 'string') {
+        body = req.body;
+      } else if (req.body) {
+        const form = new FormData();
+        for (const [name, value] of req.body.fields) form.append(name, value);
+        form.append(req.body.file.field, req.body.file.blob, req.body.file.filename);
+        body = form;
+        // fetch writes the multipart type itself, with the boundary it chose
+        headers.delete('content-type');
+      }
+      let res: Response;
+      let text: string;
+      try {
+        res = await fetchFn(req.url, { method: req.method, headers, body, signal: AbortSignal.timeout(req.timeoutMs) });
+        text = await res.text();
+      } catch (err) {
+        throw new NoAnswerError(err);
+      }
+      const all: Record<string, string> = {};
+      res.headers.forEach((value, name) => {
+        all[name] = value;
+      });
+      return { status: res.status, headers: all, text };
+    },
+  };
+}
+
+interface NetworkInformationLike {
+  type?: string;
+  effectiveType?: string;
+}
+
+export function createBrowserDevice(): DeviceService {
+  return {
+    async describe() {
+      const nav = window.navigator;
+      return {
+        model: modelFromAgent(nav.userAgent),
+        system: systemFromAgent(nav.userAgent),
+        platform: (nav as Navigator & { userAgentData?: { platform?: string } }).userAgentData?.platform ?? nav.platform,
+        userAgent: nav.userAgent,
+        language: nav.language,
+        pixelRatio: window.devicePixelRatio,
+        screenWidth: window.screen.width,
+        screenHeight: window.screen.height,
+        windowWidth: window.innerWidth,
+        windowHeight: window.innerHeight,
+      };
+    },
+    async networkType() {
+      if (!window.navigator.onLine) return 'none';
+      const connection = (window.navigator as Navigator & { connection?: NetworkInformationLike }).connection;
+      if (!connection) return 'unknown';
+      if (connection.type === 'wifi' || connection.type === 'ethernet') return connection.type;
+      if (connection.type === 'none') return 'none';
+      return connection.effectiveType ?? connection.type ?? 'unknown';
+    },
+  };
+}
+
+function modelFromAgent(agent: string): string {
+  const android = /Android [^;)]*;\s*([^;)]+?)(?:\s+Build\/|\))/.exec(agent);
+  if (android) return android[1].trim();
+  if (/iPhone/.test(agent)) return 'iPhone';
+  if (/iPad/.test(agent)) return 'iPad';
+  return 'unknown';
+}
+
+function systemFromAgent(agent: string): string {
+  const android = /Android ([\d.]+)/.exec(agent);
+  if (android) return 'Android ' + android[1];
+  const ios = /OS (\d+[_\d]*) like Mac OS X/.exec(agent);
+  if (ios) return 'iOS ' + ios[1].replace(/_/g, '.');
+  return window.navigator.platform || 'unknown';
+}
+
+export function createVantFeedback(): Feedback {
+  let loadingShown = false;
+  return {
+    toast(text) {
+      loadingShown = false;
+      showToast({ message: text, type: 'text', wordBreak: 'break-word' });
+    },
+    showLoading(text) {
+      loadingShown = true;
+      showLoadingToast({ message: text, forbidClick: true, duration: 0 });
+    },
+    hideLoading() {
+      // a toast that took the indicator's place keeps its time on screen
+      if (!loadingShown) return;
+      loadingShown = false;
+      closeToast();
+    },
+  };
+}
+
+export function createBrowserPictures(navigator: HistoryNavigator): Pictures {
+  return {
+    pick() {
+      return new Promise((resolve) => {
+        const input = document.createElement('input');
+        input.type = 'file';
+        input.accept = 'image/*';
+        input.style.display = 'none';
+        const finish = (file: File | null | undefined) => {
+          input.remove();
+          resolve(file ? { blob: file, filename: file.name || 'picture.jpg' } : null);
+        };
+        input.addEventListener('change', () => finish(input.files?.[0]), { once: true });
+        input.addEventListener('cancel', () => finish(null), { once: true });
+        document.body.appendChild(input);
+        input.click();
+      });
+    },
+    async compress(picture, quality) {
+      const { default: Compressor } = await import('compressorjs');
+      return new Promise((resolve, reject) => {
+        new Compressor(picture.blob, {
+          quality: Math.min(100, Math.max(0, quality)) / 100,
+          checkOrientation: true,
+          success: (result) => resolve({ blob: result, filename: picture.filename }),
+          error: reject,
+        });
+      });
+    },
+    preview(urls, current) {
+      if (urls.length === 0) return;
+      void Promise.all([import('vant/es/image-preview/index'), import('vant/es/image-preview/style/index')]).then(
+        ([{ showImagePreview }]) => {
+          const start = Math.max(0, urls.indexOf(current));
+          let handle: { close(): void } | undefined;
+          const instance = showImagePreview({
+            images: urls,
+            startPosition: start,
+            closeOnPopstate: false,
+            onClose: () => handle?.close(),
+          });
+          handle = navigator.openOverlay(() => instance?.close?.());
+        },
+      );
+    },
+  };
+}
+
+export function createAppInfo(versionName: string, versionCode: number): AppInfo {
+  return {
+    versionName,
+    versionCode,
+    onForeground(handler) {
+      const listener = () => {
+        if (document.visibilityState === 'visible') handler();
+      };
+      document.addEventListener('visibilitychange', listener);
+      return () => document.removeEventListener('visibilitychange', listener);
+    },
+  };
+}
+
+export function browserShare(feedback: Feedback): (payload: SharePayload) => void {
+  return (payload) => {
+    const url = window.location.origin + payload.path;
+    const nav = window.navigator;
+    if (typeof nav.share === 'function') {
+      nav.share({ title: payload.title, url }).catch(() => undefined);
+      return;
+    }
+    if (nav.clipboard?.writeText) {
+      nav.clipboard.writeText(url).then(
+        () => feedback.toast(TEXTS.shareCopied),
+        () => feedback.toast(TEXTS.shareUnavailable),
+      );
+      return;
+    }
+    feedback.toast(TEXTS.shareUnavailable);
+  };
+}
+
+export interface BrowserPlatformOptions {
+  navigator: HistoryNavigator;
+  versionName: string;
+  versionCode: number;
+}
+
+export function createBrowserPlatform(options: BrowserPlatformOptions): Platform {
+  const feedback = createVantFeedback();
+  return {
+    store: createLocalStore(),
+    http: createFetchClient(),
+    device: createBrowserDevice(),
+    timers: {
+      setTimeout: (fn, ms) => window.setTimeout(fn, ms),
+      clearTimeout: (id) => window.clearTimeout(id),
+      setInterval: (fn, ms) => window.setInterval(fn, ms),
+      clearInterval: (id) => window.clearInterval(id),
+      now: () => Date.now(),
+    },
+    feedback,
+    navigation: options.navigator,
+    pictures: createBrowserPictures(options.navigator),
+    app: createAppInfo(options.versionName, options.versionCode),
+    share: browserShare(feedback),
+    openExternal(url) {
+      window.open(url, '_blank', 'noopener,noreferrer');
+    },
+  };
+}
+
+/** The page services of one live screen, over its root and its content area. */
+export function createBrowserPage(elements: {
+  root: () => HTMLElement | null;
+  content: () => HTMLElement | null;
+  stopPullDown: () => void;
+}): PageServices {
+  return {
+    windowHeight() {
+      return elements.content()?.clientHeight ?? window.innerHeight;
+    },
+    measure(selector): Rect | null {
+      const found = elements.root()?.querySelector(selector);
+      if (!found) return null;
+      const rect = found.getBoundingClientRect();
+      return { width: rect.width, height: rect.height, top: rect.top, left: rect.left };
+    },
+    scrollTo(offset, durationMs = 300) {
+      elements.content()?.scrollTo({ top: offset, behavior: durationMs > 0 ? 'smooth' : 'auto' });
+    },
+    stopPullDownRefresh: elements.stopPullDown,
+  };
+}
+
+export function createHistoryPort() {
+  return {
+    get state() {
+      return window.history.state as unknown;
+    },
+    location: () => window.location.pathname + window.location.search,
+    pushState: (state: unknown, url: string) => window.history.pushState(state, '', url),
+    replaceState: (state: unknown, url: string) => window.history.replaceState(state, '', url),
+    go: (delta: number) => window.history.go(delta),
+    onPopState: (handler: (state: unknown) => void) =>
+      window.addEventListener('popstate', (event) => handler(event.state)),
+  };
+}
