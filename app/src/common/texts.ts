@@ -1,0 +1,17 @@
+// Texts shown to members that more than one unit uses; each lives here once.
+export const TEXTS = {
+  appName: 'Vorpello',
+  networkFailed: '网络请求失败',
+  uploadFailed: '图片处理异常',
+  /** An answer whose body is not an answer envelope (a proxy's error page, a cut-off body). */
+  unreadableAnswer: '服务器应答异常，请稍后重试',
+  voteSucceeded: '投票成功',
+  comingSoon: '即将推出',
+  shareCopied: '链接已复制',
+  shareUnavailable: '无法分享，请手动复制地址',
+  loadMore: {
+    ready: '上拉加载更多',
+    loading: '正在加载...',
+    noMore: '没有更多了',
+  },
+} as const;

@@ -1,0 +1,250 @@
+// The server API client: the only unit that talks to the server.
+import type { Envelope } from '@vorpello/contract';
+import { PATHS, SESSION_HEADER, TOKEN_HEADER } from '@vorpello/contract';
+import type { HttpResponse, JsonValue, PickedPicture, Platform } from '../platform/types';
+import { NoAnswerError } from '../platform/types';
+import { TEXTS } from '../common/texts';
+
+export type ParamValue = string | number | boolean;
+export type Params = Record<string, ParamValue>;
+export type BodyMode = 'form' | 'json';
+export type ResultHandler<T> = (res: Envelope<T>) => void;
+
+export interface IRequest {
+  get<T = unknown>(path: string, params: Params, onResult: ResultHandler<T>): void;
+  post<T = unknown>(
+    path: string,
+    params: Params,
+    mode: BodyMode | undefined,
+    onResult: ResultHandler<T>,
+    onComplete?: () => void,
+  ): void;
+  upload_file<T = unknown>(picture: PickedPicture, onResult: ResultHandler<T>, onComplete?: () => void): void;
+  systemInfo(): Record<string, ParamValue>;
+  userToken(): Record<string, string>;
+  saveUserInfo(headers: Record<string, string>): void;
+}
+
+export interface IRequestOptions {
+  /** Origin of the server, no trailing slash; the empty text means the page's own origin. */
+  serverBase: string;
+  timeoutMs?: number;
+  uploadTimeoutMs?: number;
+}
+
+const SYSTEMINFO_KEY = 'systeminfo';
+const FORM_TYPE = 'application/x-www-form-urlencoded';
+const JSON_TYPE = 'application/json';
+const MULTIPART_TYPE = 'multipart/form-data';
+
+export function createIRequest(platform: Platform, options: IRequestOptions): IRequest {
+  const { store, http, device, feedback } = platform;
+  const base = options.serverBase.replace(/\/+$/, '');
+  const timeoutMs = options.timeoutMs ?? 30_000;
+  const uploadTimeoutMs = options.uploadTimeoutMs ?? 60_000;
+
+  function refreshDeviceDescription(): void {
+    // The call in progress never waits for this; the next call carries what it stores.
+    const described = device.describe().catch(() => ({}) as Record<string, JsonValue>);
+    void described
+      .then(async (desc) => {
+        const info: Record<string, JsonValue> = { ...desc, uniPlatform: 'APP-PLUS' };
+        info.networkType = await device.networkType().catch(() => '');
+        store.set(SYSTEMINFO_KEY, JSON.stringify(info));
+      })
+      .catch(() => undefined);
+  }
+
+  function systemInfo(): Record<string, ParamValue> {
+    let text = '';
+    try {
+      const stored = store.get(SYSTEMINFO_KEY);
+      if (typeof stored === 'string') text = stored;
+      else if (stored !== undefined && stored !== null) text = JSON.stringify(stored);
+    } catch {
+      text = '';
+    }
+    refreshDeviceDescription();
+    return { systeminfo: text };
+  }
+
+  function userToken(): Record<string, string> {
+    let token = '';
+    try {
+      const stored = store.get(TOKEN_HEADER);
+      if (typeof stored === 'string' || typeof stored === 'number') token = String(stored);
+    } catch {
+      token = '';
+    }
+    return { [TOKEN_HEADER]: token };
+  }
+
+  function storeMembers(value: unknown): boolean {
+    if (!isPlainObject(value)) return false;
+    for (const [key, member] of Object.entries(value)) {
+      try {
+        store.set(key, member as JsonValue);
+      } catch {
+        // a full or locked store must not reach the caller
+      }
+    }
+    return true;
+  }
+
+  function saveUserInfo(headers: Record<string, string>): void {
+    try {
+      if (Object.prototype.hasOwnProperty.call(headers, SESSION_HEADER)) {
+        const parsed = parseJson(headers[SESSION_HEADER]);
+        if (!parsed.ok) return;
+        if (parsed.value !== null) {
+          storeMembers(parsed.value);
+          return;
+        }
+      }
+      // The session header may arrive under another letter case.
+      for (const value of Object.values(headers)) {
+        const parsed = parseJson(value);
+        if (parsed.ok) storeMembers(parsed.value);
+      }
+    } catch {
+      // the harvest never reaches the user
+    }
+  }
+
+  function callRecord(params: Params): Record<string, ParamValue> {
+    const record = systemInfo();
+    for (const [name, value] of Object.entries(params)) {
+      if (value !== undefined && value !== null) record[name] = value;
+    }
+    return record;
+  }
+
+  function answer<T>(res: HttpResponse, onResult: ResultHandler<T>): void {
+    saveUserInfo(res.headers);
+    deliver(onResult, toEnvelope<T>(res.text));
+  }
+
+  function send<T>(
+    method: 'GET' | 'POST',
+    path: string,
+    params: Params,
+    mode: BodyMode | undefined,
+    onResult: ResultHandler<T>,
+    onComplete?: () => void,
+  ): void {
+    const record = callRecord(params);
+    const headers: Record<string, string> = userToken();
+    let url = base + path;
+    let body: string | undefined;
+    if (method === 'GET') {
+      url += '?' + encodeForm(record);
+    } else if (mode === 'form') {
+      headers['content-type'] = FORM_TYPE;
+      body = encodeForm(record);
+    } else {
+      headers['content-type'] = JSON_TYPE;
+      body = JSON.stringify(record);
+    }
+    http.request({ method, url, headers, body, timeoutMs }).then(
+      (res) => {
+        try {
+          answer(res, onResult);
+        } finally {
+          if (onComplete) deliver(onComplete);
+        }
+      },
+      (err: unknown) => {
+        if (err instanceof NoAnswerError) feedback.toast(TEXTS.networkFailed);
+        else rethrowLater(err);
+        if (onComplete) deliver(onComplete);
+      },
+    );
+  }
+
+  return {
+    systemInfo,
+    userToken,
+    saveUserInfo,
+    get(path, params, onResult) {
+      send('GET', path, params, undefined, onResult);
+    },
+    post(path, params, mode, onResult, onComplete) {
+      send('POST', path, params, mode, onResult, onComplete);
+    },
+    upload_file(picture, onResult, onComplete) {
+      const record = systemInfo();
+      const headers: Record<string, string> = { ...userToken(), 'content-type': MULTIPART_TYPE };
+      http
+        .request({
+          method: 'POST',
+          url: base + PATHS.uploadImgFile,
+          headers,
+          body: {
+            kind: 'multipart',
+            fields: Object.entries(record).map(([name, value]) => [name, String(value)]),
+            file: { field: 'file', blob: picture.blob, filename: picture.filename },
+          },
+          timeoutMs: uploadTimeoutMs,
+        })
+        .then(
+          (res) => {
+            try {
+              deliver(onResult, toEnvelope(res.text));
+            } finally {
+              if (onComplete) deliver(onComplete);
+            }
+          },
+          (err: unknown) => {
+            if (err instanceof NoAnswerError) feedback.toast(TEXTS.uploadFailed);
+            else rethrowLater(err);
+            if (onComplete) deliver(onComplete);
+          },
+        );
+    },
+  };
+}
+
+/** Turns an answer body into an envelope; a body that is not one becomes a refusal the screen can show. */
+export function toEnvelope<T>(text: string): Envelope<T> {
+  const parsed = parseJson(text);
+  if (parsed.ok && isPlainObject(parsed.value) && 'status' in parsed.value) {
+    const env = parsed.value as unknown as Envelope<T>;
+    if (typeof env.message !== 'string') env.message = env.message == null ? '' : String(env.message);
+    return env;
+  }
+  return { status: 0, message: TEXTS.unreadableAnswer, data: null as T };
+}
+
+function encodeForm(record: Record<string, ParamValue>): string {
+  const form = new URLSearchParams();
+  for (const [name, value] of Object.entries(record)) form.append(name, String(value));
+  return form.toString();
+}
+
+function parseJson(text: string | undefined): { ok: true; value: unknown } | { ok: false } {
+  if (typeof text !== 'string') return { ok: false };
+  try {
+    return { ok: true, value: JSON.parse(text) };
+  } catch {
+    return { ok: false };
+  }
+}
+
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+// A screen handler's own error must not pass for a network failure, nor vanish.
+function deliver<A extends unknown[]>(fn: (...args: A) => void, ...args: A): void {
+  try {
+    fn(...args);
+  } catch (err) {
+    rethrowLater(err);
+  }
+}
+
+function rethrowLater(err: unknown): void {
+  queueMicrotask(() => {
+    throw err;
+  });
+}
