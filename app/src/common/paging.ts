@@ -1,0 +1,22 @@
+// List paging, shared by every paged list.
+
+/** State of a paged list. */
+export type LoadingType =
+  | 0 // ready to load more
+  | 1 // a page is on its way (or got no answer: stays until a refresh)
+  | 2; // no more items
+
+/** Tab lists count pages from 1 and send the number of items before the page as `start` or `offset`. */
+export function pageOffset(page: number, pageSize: number): number {
+  return pageSize * (page - 1);
+}
+
+/** The state after an answer: a successful page shorter than the page size ends the list; anything else is ready again. */
+export function settledLoadingType(succeeded: boolean, received: number, pageSize: number): LoadingType {
+  return succeeded && received < pageSize ? 2 : 0;
+}
+
+/** An answer's list, or none when the payload is not a list. */
+export function asList<T>(data: unknown): T[] {
+  return Array.isArray(data) ? (data as T[]) : [];
+}

@@ -1,0 +1,56 @@
+// The 28 screens. A view is loaded the first time its screen opens, so the first load carries
+// only the shell and the home screen. Screens still to be built open the placeholder.
+import type { Component } from 'vue';
+import { tabIndex } from './tabs';
+
+export type ViewLoader = () => Promise<{ default: Component }>;
+
+export interface RouteDef {
+  name: string;
+  /** Query parameters the screen reads (documentation; every value arrives decoded as text). */
+  query: readonly string[];
+  view: ViewLoader;
+}
+
+const placeholder: ViewLoader = () => import('./shell/PlaceholderScreen.vue');
+
+export const ROUTES: readonly RouteDef[] = [
+  { name: 'index', query: [], view: () => import('../pages/index/index/Index.vue') },
+  { name: 'voteDetail', query: ['vote_id'], view: placeholder },
+  { name: 'topic', query: ['topic_id'], view: placeholder },
+  { name: 'user', query: ['user_id'], view: placeholder },
+  { name: 'message', query: [], view: placeholder },
+  { name: 'publish', query: [], view: placeholder },
+  { name: 'stat', query: [], view: placeholder },
+  { name: 'my', query: [], view: placeholder },
+  { name: 'login', query: [], view: placeholder },
+  { name: 'passwordInit', query: [], view: placeholder },
+  { name: 'setting', query: [], view: placeholder },
+  { name: 'passwordModify', query: [], view: placeholder },
+  { name: 'profile', query: [], view: placeholder },
+  { name: 'peopleArticle', query: ['user_id'], view: placeholder },
+  { name: 'peopleTopic', query: ['user_id'], view: placeholder },
+  { name: 'peopleFollow', query: ['user_id'], view: placeholder },
+  { name: 'peopleFollowArticle', query: ['user_id'], view: placeholder },
+  { name: 'peopleFollowPeople', query: ['user_id'], view: placeholder },
+  { name: 'peopleFollowTopic', query: ['user_id'], view: placeholder },
+  { name: 'userReport', query: ['user_id', 'report_desc'], view: placeholder },
+  { name: 'replys', query: ['vote_id', 'comment_id'], view: placeholder },
+  { name: 'conversation', query: ['target_user_id'], view: placeholder },
+  { name: 'notification', query: ['noti_type', 'noti_type_name'], view: placeholder },
+  { name: 'search', query: [], view: placeholder },
+  { name: 'activity_user_register', query: ['activity_id'], view: placeholder },
+  { name: 'terms', query: [], view: placeholder },
+  { name: 'privacy', query: [], view: placeholder },
+  { name: 'about', query: [], view: placeholder },
+];
+
+const byName = new Map(ROUTES.map((route) => [route.name, route]));
+
+export function findRoute(name: string): RouteDef | undefined {
+  return byName.get(name);
+}
+
+export function isTabRoute(name: string): boolean {
+  return tabIndex(name) >= 0;
+}

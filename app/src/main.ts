@@ -1,0 +1,30 @@
+// Boots the browser platform and the shell.
+import { createApp } from 'vue';
+import { APP_IDENTITY } from './common/identity';
+import { HistoryNavigator } from './common/navigator/history';
+import { findRoute, isTabRoute } from './common/routes';
+import { resolveSettings } from './common/settings';
+import { createSharedStore } from './common/sharedStore';
+import { startShell } from './common/shell';
+import AppHost from './common/shell/AppHost.vue';
+import { createBrowserPlatform, createHistoryPort } from './platform/browser';
+import { createIRequest } from './util/irequest';
+import './common/ui/global.css';
+
+const navigator = new HistoryNavigator(createHistoryPort(), {
+  home: APP_IDENTITY.firstScreen,
+  isTab: isTabRoute,
+  exists: (name) => findRoute(name) !== undefined,
+});
+const platform = createBrowserPlatform({
+  navigator,
+  versionName: APP_IDENTITY.versionName,
+  versionCode: APP_IDENTITY.versionCode,
+});
+const settings = resolveSettings(import.meta.env, window.location.origin);
+const request = createIRequest(platform, { serverBase: settings.serverBase });
+const shared = createSharedStore(settings.defaultAvatar);
+
+createApp(AppHost, { platform, request, navigator, shared, settings }).mount('#app');
+navigator.start();
+startShell(platform, request);
