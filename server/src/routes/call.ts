@@ -86,7 +86,7 @@ export function envelope<T>(status: 0 | 1, message: string, data: T): Envelope<T
 
 /** The origin picture addresses are built on: the setting, else the origin the client used. */
 export function requestBase(config: Config, req: FastifyRequest): string {
-  return config.publicUrl ?? `${req.protocol}://${req.host}`;
+  return config.publicUrl ?? `${req.protocol}://${req.host || `${config.host}:${config.port}`}`;
 }
 
 export function isAppPath(url: string): boolean {
