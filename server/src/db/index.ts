@@ -39,4 +39,35 @@ export function writeTx<T>(db: Db, fn: (trx: Trx) => Promise<T>): Promise<T> {
 }
 
 export const insertedAny = (result: InsertResult): boolean => Number(result.numInsertedOrUpdatedRows ?? 0) > 0;
-export const deletedAny = (result: DeleteResult): boolean => Number(result.numDeletedRows) > 0;
+
+/** Tables whose row is a relation that exists or not (a follow, a like), keyed by its two ids. */
+type RelationTable = 'member_follows' | 'vote_follows' | 'topic_follows' | 'vote_likes' | 'comment_likes';
+
+/**
+ * Makes the relation row exist (`on`) or not, and answers whether that changed anything, so that
+ * the caller moves its counters only for a real change.
+ */
+export async function setRelation<T extends RelationTable>(
+  trx: Trx,
+  table: T,
+  key: { [C in Exclude<keyof Database[T], 'created_at'>]: number },
+  on: boolean,
+  at: number,
+): Promise<boolean> {
+  const ids = key as Record<string, number>;
+  const columns = Object.keys(ids);
+  // The key's columns are checked by the type above; Kysely cannot follow a table chosen at run time.
+  const anyTrx = trx as unknown as Kysely<Record<string, Record<string, number>>>;
+  if (on) {
+    const result = await anyTrx
+      .insertInto(table as string)
+      .values({ ...ids, created_at: at })
+      .onConflict((oc) => oc.columns(columns).doNothing())
+      .executeTakeFirst();
+    return insertedAny(result);
+  }
+  let query = anyTrx.deleteFrom(table as string);
+  for (const column of columns) query = query.where(column, '=', ids[column]);
+  const result: DeleteResult = await query.executeTakeFirst();
+  return Number(result.numDeletedRows) > 0;
+}

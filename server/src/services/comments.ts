@@ -1,4 +1,4 @@
-import { deletedAny, insertedAny, type Trx } from '../db/index.ts';
+import { setRelation, type Trx } from '../db/index.ts';
 import { Refusal } from '../refusal.ts';
 import { logActivity } from './activity.ts';
 import { notify } from './notifications.ts';
@@ -116,22 +116,7 @@ export async function setCommentLike(
     .where('id', '=', input.commentId)
     .executeTakeFirst();
   if (!comment) throw new Refusal(COMMENT_TEXTS.notFound);
-  let done: boolean;
-  if (input.like) {
-    const r = await trx
-      .insertInto('comment_likes')
-      .values({ comment_id: comment.id, member_id: input.memberId, created_at: at })
-      .onConflict((oc) => oc.columns(['member_id', 'comment_id']).doNothing())
-      .executeTakeFirst();
-    done = insertedAny(r);
-  } else {
-    const r = await trx
-      .deleteFrom('comment_likes')
-      .where('comment_id', '=', comment.id)
-      .where('member_id', '=', input.memberId)
-      .executeTakeFirst();
-    done = deletedAny(r);
-  }
+  const done = await setRelation(trx, 'comment_likes', { comment_id: comment.id, member_id: input.memberId }, input.like, at);
   if (!done) return false;
   await trx
     .updateTable('comments')

@@ -1,6 +1,6 @@
 // Follows and likes. Each set* call is idempotent: it answers whether anything changed, and moves
 // the counters, the notification and the statistics only when it did.
-import { deletedAny, insertedAny, type Trx } from '../db/index.ts';
+import { setRelation, type Trx } from '../db/index.ts';
 import { Refusal } from '../refusal.ts';
 import { logActivity } from './activity.ts';
 import { bumpMemberCounter } from './members.ts';
@@ -31,21 +31,7 @@ export async function setMemberFollow(
   if (!followee) throw new Refusal(SOCIAL_TEXTS.memberNotFound);
   const key = { follower_id: input.followerId, followee_id: input.followeeId };
   const delta = input.follow ? 1 : -1;
-  const done = input.follow
-    ? insertedAny(
-        await trx
-          .insertInto('member_follows')
-          .values({ ...key, created_at: at })
-          .onConflict((oc) => oc.columns(['follower_id', 'followee_id']).doNothing())
-          .executeTakeFirst(),
-      )
-    : deletedAny(
-        await trx
-          .deleteFrom('member_follows')
-          .where('follower_id', '=', key.follower_id)
-          .where('followee_id', '=', key.followee_id)
-          .executeTakeFirst(),
-      );
+  const done = await setRelation(trx, 'member_follows', key, input.follow, at);
   if (!done) return false;
   await bumpMemberCounter(trx, input.followerId, 'following_count', delta);
   await bumpMemberCounter(trx, input.followeeId, 'follower_count', delta);
@@ -68,21 +54,7 @@ export async function setVoteFollow(
 ): Promise<boolean> {
   const at = input.at ?? nowSeconds();
   const vote = await voteAuthor(trx, input.voteId);
-  const done = input.follow
-    ? insertedAny(
-        await trx
-          .insertInto('vote_follows')
-          .values({ member_id: input.memberId, vote_id: input.voteId, created_at: at })
-          .onConflict((oc) => oc.columns(['member_id', 'vote_id']).doNothing())
-          .executeTakeFirst(),
-      )
-    : deletedAny(
-        await trx
-          .deleteFrom('vote_follows')
-          .where('member_id', '=', input.memberId)
-          .where('vote_id', '=', input.voteId)
-          .executeTakeFirst(),
-      );
+  const done = await setRelation(trx, 'vote_follows', { member_id: input.memberId, vote_id: input.voteId }, input.follow, at);
   if (!done) return false;
   const delta = input.follow ? 1 : -1;
   await bumpVoteCounters(trx, input.voteId, { total_follow: delta });
@@ -101,21 +73,7 @@ export async function setVoteLike(
 ): Promise<boolean> {
   const at = input.at ?? nowSeconds();
   const vote = await voteAuthor(trx, input.voteId);
-  const done = input.like
-    ? insertedAny(
-        await trx
-          .insertInto('vote_likes')
-          .values({ member_id: input.memberId, vote_id: input.voteId, created_at: at })
-          .onConflict((oc) => oc.columns(['member_id', 'vote_id']).doNothing())
-          .executeTakeFirst(),
-      )
-    : deletedAny(
-        await trx
-          .deleteFrom('vote_likes')
-          .where('member_id', '=', input.memberId)
-          .where('vote_id', '=', input.voteId)
-          .executeTakeFirst(),
-      );
+  const done = await setRelation(trx, 'vote_likes', { member_id: input.memberId, vote_id: input.voteId }, input.like, at);
   if (!done) return false;
   await bumpVoteCounters(trx, input.voteId, { total_like: input.like ? 1 : -1 });
   if (input.like) {
@@ -135,21 +93,7 @@ export async function setTopicFollow(
   const at = input.at ?? nowSeconds();
   const topic = await trx.selectFrom('topics').select('owner_id').where('id', '=', input.topicId).executeTakeFirst();
   if (!topic) throw new Refusal(SOCIAL_TEXTS.topicNotFound);
-  const done = input.follow
-    ? insertedAny(
-        await trx
-          .insertInto('topic_follows')
-          .values({ member_id: input.memberId, topic_id: input.topicId, created_at: at })
-          .onConflict((oc) => oc.columns(['member_id', 'topic_id']).doNothing())
-          .executeTakeFirst(),
-      )
-    : deletedAny(
-        await trx
-          .deleteFrom('topic_follows')
-          .where('member_id', '=', input.memberId)
-          .where('topic_id', '=', input.topicId)
-          .executeTakeFirst(),
-      );
+  const done = await setRelation(trx, 'topic_follows', { member_id: input.memberId, topic_id: input.topicId }, input.follow, at);
   if (!done) return false;
   const delta = input.follow ? 1 : -1;
   await bumpTopicCounters(trx, input.topicId, { total_follow: delta });
