@@ -1,0 +1,173 @@
+import { describe, expect, it, vi } from 'vitest';
+import { createTestPlatform } from '../platform/testing';
+
+const ok = (data: unknown = null) => ({ status: 1, message: '', data });
+
+describe('the call record and headers', () => {
+  it('sends empty systeminfo and usertoken on the first call, then the stored description', async () => {
+    const t = createTestPlatform();
+    t.request.get('/app/query_unread_count', {}, () => {});
+    const first = t.take('/app/query_unread_count');
+    expect(first.params).toEqual([['systeminfo', '']]);
+    expect(first.headers).toEqual({ usertoken: '' });
+    await first.respond(ok());
+
+    t.request.get('/app/query_unread_count', {}, () => {});
+    const info = JSON.parse(t.take('/app/query_unread_count').param.systeminfo);
+    expect(info).toMatchObject({ uniPlatform: 'APP-PLUS', networkType: 'wifi', model: 'test-phone' });
+  });
+
+  it('keeps the caller order after systeminfo', () => {
+    const t = createTestPlatform();
+    t.request.get('/app/query_topic_votes', { topic_id: 7, start: 0, limit: 10, order_type: 'HOT' }, () => {});
+    expect(t.take('/app/query_topic_votes').params.map(([name]) => name)).toEqual([
+      'systeminfo',
+      'topic_id',
+      'start',
+      'limit',
+      'order_type',
+    ]);
+  });
+
+  it.each([
+    ['form', 'application/x-www-form-urlencoded'],
+    ['json', 'application/json'],
+    [undefined, 'application/json'],
+  ] as const)('a POST in mode %s is sent as %s', (mode, type) => {
+    const t = createTestPlatform();
+    t.store.set('usertoken', 'tok');
+    t.request.post('/app/add_user_vote', { vote_id: 3, option_id: 9 }, mode, () => {});
+    const req = t.take('/app/add_user_vote');
+    expect(req.method).toBe('POST');
+    expect(req.headers).toEqual({ usertoken: 'tok', 'content-type': type });
+    expect(req.params).toEqual([
+      ['systeminfo', ''],
+      ['vote_id', '3'],
+      ['option_id', '9'],
+    ]);
+    if (type === 'application/json') expect(req.json).toEqual({ systeminfo: '', vote_id: 3, option_id: 9 });
+  });
+
+  it('sends no content type on a GET and addresses the server base', () => {
+    const t = createTestPlatform({ settings: { serverBase: 'https://api.example' } });
+    t.request.get('/app/query_hot_topics', { start: 0 }, () => {});
+    expect(t.requests[0].url).toBe('https://api.example/app/query_hot_topics?systeminfo=&start=0');
+    expect(t.requests[0].headers['content-type']).toBeUndefined();
+  });
+
+  it('stores networkType "" when the network query fails, and goes ahead when the device query fails', async () => {
+    const t = createTestPlatform();
+    t.device.networkType = new Error('no network api');
+    t.request.get('/app/x', {}, () => {});
+    await t.settle();
+    expect(JSON.parse(t.store.get('systeminfo') as string)).toMatchObject({ uniPlatform: 'APP-PLUS', networkType: '' });
+
+    t.device.description = new Error('no device api');
+    t.storeFaults.failReads = true;
+    t.request.get('/app/y', {}, () => {});
+    expect(t.take('/app/y').params).toEqual([['systeminfo', '']]);
+    expect(t.take('/app/y').headers).toEqual({ usertoken: '' });
+  });
+});
+
+describe('the session harvest', () => {
+  it('stores every member of userinfo before the handler runs, and the next call sends the token', async () => {
+    const t = createTestPlatform();
+    let seen: unknown;
+    t.request.get('/app/x', {}, () => (seen = t.platform.store.get('usertoken')));
+    await t.take('/app/x').respond(ok(), { userinfo: JSON.stringify({ usertoken: 'abc', user_id: 12, is_visitor: 0 }) });
+    expect(seen).toBe('abc');
+    expect(t.store.get('user_id')).toBe(12);
+    expect(t.store.get('is_visitor')).toBe(0);
+    t.request.get('/app/y', {}, () => {});
+    expect(t.take('/app/y').headers.usertoken).toBe('abc');
+  });
+
+  it.each([
+    ['a header named in capitals', { UserInfo: '{"is_visitor":1,"user_id":5}' }, { is_visitor: 1, user_id: 5 }],
+    ['userinfo holding JSON null', { userinfo: 'null', 'x-session': '{"user_id":8}' }, { user_id: 8 }],
+    ['userinfo that is not JSON', { userinfo: '{broken', 'x-session': '{"user_id":8}' }, {}],
+    ['userinfo holding only is_visitor', { userinfo: '{"is_visitor":1}' }, { is_visitor: 1 }],
+    ['no header holding an object', { 'content-length': '12', 'x-list': '[1,2]', date: 'Tue' }, {}],
+  ])('%s', async (_case, headers, stored) => {
+    const t = createTestPlatform();
+    t.store.set('usertoken', 'old');
+    t.store.set('user_id', 1);
+    t.request.post('/app/x', {}, 'form', () => {});
+    await t.take('/app/x').respond(ok(), headers);
+    expect(Object.fromEntries(t.store)).toEqual({ usertoken: 'old', user_id: 1, ...stored, systeminfo: expect.any(String) });
+  });
+
+  it('harvests an answer with an HTTP error status and hands its envelope over', async () => {
+    const t = createTestPlatform();
+    const handler = vi.fn();
+    t.request.get('/app/x', {}, handler);
+    await t.take('/app/x').respond({ status: 0, message: '参数错误', data: null }, { userinfo: '{"user_id":4}' }, 400);
+    expect(handler).toHaveBeenCalledWith({ status: 0, message: '参数错误', data: null });
+    expect(t.store.get('user_id')).toBe(4);
+  });
+});
+
+describe('answers and failures', () => {
+  it.each([
+    ['an HTML error page', '<html>502 Bad Gateway</html>'],
+    ['an empty body', ''],
+    ['JSON that is no envelope', '[1,2,3]'],
+  ])('%s reaches the screen as a refusal with a readable message', async (_case, body) => {
+    const t = createTestPlatform();
+    const handler = vi.fn();
+    t.request.get('/app/x', {}, handler);
+    await t.take('/app/x').respondText(body, {}, 502);
+    expect(handler).toHaveBeenCalledTimes(1);
+    expect(handler.mock.calls[0][0]).toEqual({ status: 0, message: '服务器应答异常，请稍后重试', data: null });
+    expect(t.toasts).toEqual([]);
+  });
+
+  it('a POST without network: the toast, no result, the completion handler once', async () => {
+    const t = createTestPlatform();
+    const onResult = vi.fn();
+    const onComplete = vi.fn();
+    t.request.post('/app/x', {}, 'form', onResult, onComplete);
+    await t.take('/app/x').fail();
+    expect(t.toasts).toEqual(['网络请求失败']);
+    expect(onResult).not.toHaveBeenCalled();
+    expect(onComplete).toHaveBeenCalledTimes(1);
+  });
+
+  it('a POST answered: the result, then the completion handler', async () => {
+    const t = createTestPlatform();
+    const order: string[] = [];
+    t.request.post('/app/x', {}, 'form', () => order.push('result'), () => order.push('complete'));
+    await t.take('/app/x').respond(ok());
+    expect(order).toEqual(['result', 'complete']);
+  });
+});
+
+describe('upload_file', () => {
+  const picture = { blob: new Blob(['x'], { type: 'image/jpeg' }), filename: 'a.jpg' };
+
+  it('posts the file and systeminfo as multipart with the token, and does not harvest', async () => {
+    const t = createTestPlatform();
+    t.store.set('usertoken', 'tok');
+    const onResult = vi.fn();
+    t.request.upload_file(picture, onResult);
+    const req = t.take('/app/upload_img_file');
+    expect(req.headers).toEqual({ usertoken: 'tok', 'content-type': 'multipart/form-data' });
+    expect(req.params).toEqual([['systeminfo', '']]);
+    expect(req.multipart?.file).toEqual({ field: 'file', blob: picture.blob, filename: 'a.jpg' });
+    await req.respond(ok({ img_url: 'http://x/u.png' }), { userinfo: '{"user_id":99}' });
+    expect(onResult).toHaveBeenCalledWith(ok({ img_url: 'http://x/u.png' }));
+    expect(t.store.get('user_id')).toBeUndefined();
+  });
+
+  it('without network: "图片处理异常", then the completion handler', async () => {
+    const t = createTestPlatform();
+    const onResult = vi.fn();
+    const onComplete = vi.fn();
+    t.request.upload_file(picture, onResult, onComplete);
+    await t.take('/app/upload_img_file').fail();
+    expect(t.toasts).toEqual(['图片处理异常']);
+    expect(onResult).not.toHaveBeenCalled();
+    expect(onComplete).toHaveBeenCalledTimes(1);
+  });
+});
