@@ -1,0 +1,74 @@
+import { describe, expect, it } from 'vitest';
+import { formatDateTime, padDate } from './dates';
+import { isOne, sameId } from './ids';
+import { parseRoute, routeUrl } from './route';
+import { resolveSettings } from './settings';
+
+describe('dates', () => {
+  it.each([
+    [new Date(2020, 2, 5, 9, 7, 3), '2020-03-05 09:07:03'],
+    [new Date(2020, 11, 31, 23, 59, 59), '2020-12-31 23:59:59'],
+    [new Date(2021, 0, 1, 0, 0, 1), '2021-01-01 00:00:01'],
+  ])('formatDateTime(%s) is %s', (date, text) => {
+    expect(formatDateTime(date)).toBe(text);
+  });
+
+  it('padDate pads below 10 only', () => {
+    expect([padDate(0), padDate(9), padDate(10), padDate(59)]).toEqual(['00', '09', 10, 59]);
+  });
+});
+
+describe('loose compares', () => {
+  it.each([
+    [12, '12', true],
+    [12, 12, true],
+    ['7', 7, true],
+    [12, '012', false],
+    [1, 2, false],
+    [undefined, undefined, false],
+    [null, 'null', false],
+  ])('sameId(%j, %j) is %s', (a, b, same) => expect(sameId(a, b)).toBe(same));
+
+  it.each([
+    [1, true],
+    ['1', true],
+    [0, false],
+    ['', false],
+    [true, false],
+    [undefined, false],
+  ])('isOne(%j) is %s', (value, one) => expect(isOne(value)).toBe(one));
+});
+
+describe('routes', () => {
+  it('percent-encodes query values, so a text with & and = arrives whole', () => {
+    const url = routeUrl('userReport', { user_id: 3, report_desc: '举报《a&b=c》' });
+    expect(url).toBe('/pages/index/userReport?user_id=3&report_desc=' + encodeURIComponent('举报《a&b=c》'));
+    expect(parseRoute(url)).toEqual({ name: 'userReport', query: { user_id: '3', report_desc: '举报《a&b=c》' } });
+  });
+
+  it.each([
+    ['http://host:8080/pages/index/voteDetail?vote_id=3#x', { name: 'voteDetail', query: { vote_id: '3' } }],
+    ['/pages/index/index', { name: 'index', query: {} }],
+    ['/pages/index/topic?topic_id=%E0%A4%A', { name: 'topic', query: { topic_id: '%E0%A4%A' } }],
+    ['/elsewhere', null],
+    ['/pages/index/../secret', null],
+  ])('parseRoute(%s)', (url, parsed) => expect(parseRoute(url)).toEqual(parsed));
+});
+
+describe('settings', () => {
+  it('default to the page origin and the shipped pictures', () => {
+    const settings = resolveSettings({}, 'http://phone.local:8080');
+    expect(settings.serverBase).toBe('http://phone.local:8080');
+    expect(settings.siteAddress).toBe('http://phone.local:8080');
+    expect(settings.allAppsLink).toBe('http://phone.local:8080/');
+    expect(settings.defaultAvatar).toMatch(/^http:\/\/phone\.local:8080\/.*default-avatar.*\.png$/);
+  });
+
+  it('take the build variables, without a trailing slash on the addresses', () => {
+    const settings = resolveSettings(
+      { VITE_SERVER_BASE: 'https://api.example/', VITE_SITE_ADDRESS: ' https://www.example ', VITE_LOGO: 'https://cdn/logo.png' },
+      'http://ignored',
+    );
+    expect(settings).toMatchObject({ serverBase: 'https://api.example', siteAddress: 'https://www.example', logo: 'https://cdn/logo.png' });
+  });
+});
