@@ -28,5 +28,7 @@ export default defineConfig({
   test: {
     include: ['src/**/*.test.ts'],
     environment: 'node',
+    // Vant's modules import their own CSS; run them through Vite rather than Node.
+    server: { deps: { inline: ['vant'] } },
   },
 });

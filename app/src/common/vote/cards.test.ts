@@ -1,0 +1,117 @@
+// @vitest-environment happy-dom
+import type { VoteRecord } from '@vorpello/contract';
+import { mount } from '@vue/test-utils';
+import { describe, expect, it } from 'vitest';
+import { nextTick } from 'vue';
+import LoadMore from '../ui/LoadMore.vue';
+import ModalDialog from '../ui/ModalDialog.vue';
+import { OVERLAYS_KEY } from '../shell/slot';
+import { topic, vote } from './fixtures';
+import TopicCard from './TopicCard.vue';
+import VoteCard from './VoteCard.vue';
+
+const text = (wrapper: ReturnType<typeof mount>, test: string) =>
+  wrapper.findAll(`[data-test="${test}"]`).map((el) => el.text().replace(/\s+/g, ' ').trim());
+
+describe('the vote card', () => {
+  it.each<[string, Partial<VoteRecord>, string[], string[]]>([
+    ['single choice, running, results hidden', {}, ['投票正在进行', '单选', '已收到 7 票'], []],
+    ['multiple choice, ended, results shown', { vote_option_type: 2, is_expired: true, show_result: true }, ['投票已结束', '多选', '已收到 7 票'], ['3票', '4票']],
+  ])('%s', (_case, extra, tags, counts) => {
+    const wrapper = mount(VoteCard, { props: { vote: vote(1, [3, 4], extra) } });
+    expect(wrapper.findAll('.tag').map((tag) => tag.text())).toEqual(tags);
+    expect(text(wrapper, 'option-count')).toEqual(counts);
+    expect(wrapper.find('[data-test="option-block"]').classes()).toContain(extra.is_expired ? 'is-ended' : 'is-running');
+  });
+
+  it('without options shows no option block, and its footer still shows the counts', () => {
+    const wrapper = mount(VoteCard, { props: { vote: vote(1, [], { vote_total_comment: 2, vote_total_like: 5 }) } });
+    expect(wrapper.find('[data-test="option-block"]').exists()).toBe(false);
+    expect(text(wrapper, 'vote-footer')).toEqual(['0 2 5']);
+  });
+
+  it.each([
+    [3, false, true],
+    [4, false, false],
+    [5, true, true],
+  ])('vote_type %i (count always: %s) shows the footer vote count: %s', (vote_type, alwaysShowCount, shown) => {
+    const wrapper = mount(VoteCard, { props: { vote: vote(1, [1], { vote_type }), alwaysShowCount } });
+    expect(wrapper.find('[data-test="footer-votes"]').exists()).toBe(shown);
+  });
+
+  it('emits a vote for a row, the viewer for its picture, and the dislike for the close mark', async () => {
+    const card = vote(1, [3, 4], { vote_author_role_type: 1, vote_author_avatar: 'a.png' });
+    card.vote_options[1].thumb_url = 'o.png';
+    const wrapper = mount(VoteCard, { props: { vote: card, closable: true } });
+    expect(wrapper.find('[data-test="verified-mark"]').exists()).toBe(true);
+    const rows = wrapper.findAll('[data-test="option-row"]');
+    await rows[1].find('img').trigger('click');
+    await rows[0].trigger('click');
+    await wrapper.find('[data-test="close-mark"]').trigger('click');
+    await wrapper.find('.author-avatar').trigger('click');
+    expect(wrapper.emitted('preview')).toEqual([[['o.png'], 0]]);
+    expect(wrapper.emitted('vote')).toEqual([[card.vote_options[0]]]);
+    expect(wrapper.emitted('close')).toEqual([[card]]);
+    expect(wrapper.emitted('openUser')).toEqual([[101]]);
+    expect(wrapper.emitted('openVote')).toBeUndefined();
+  });
+
+  it('the compact form has no option block', () => {
+    const wrapper = mount(VoteCard, { props: { vote: vote(1, [3, 4]), compact: true } });
+    expect(wrapper.find('[data-test="option-block"]').exists()).toBe(false);
+  });
+});
+
+describe('the topic card', () => {
+  it('opens the topic from the sketch and footer; the title only where it links', async () => {
+    const wrapper = mount(TopicCard, { props: { topic: topic(4, { topic_sketch: 's' }), titleLinks: false } });
+    await wrapper.find('.topic-title').trigger('click');
+    await wrapper.find('.topic-sketch').trigger('click');
+    await wrapper.find('[data-test="topic-footer"]').trigger('click');
+    expect(wrapper.emitted('openTopic')).toEqual([[4], [4]]);
+  });
+});
+
+describe('the load-more footer', () => {
+  it.each([
+    [0, '上拉加载更多', false],
+    [1, '正在加载...', true],
+    [2, '没有更多了', false],
+  ] as const)('state %i reads %s', (loadingType, label, spinner) => {
+    const wrapper = mount(LoadMore, { props: { loadingType } });
+    expect(wrapper.text()).toBe(label);
+    expect(wrapper.find('.van-loading').exists()).toBe(spinner);
+  });
+});
+
+describe('the modal dialog', () => {
+  it('takes a history entry while shown: Back asks the screen to close, its own control gives the entry back', async () => {
+    const opened: Array<{ onBack: () => void; closed: number }> = [];
+    const overlays = {
+      openOverlay(onBack: () => void) {
+        const entry = { onBack, closed: 0 };
+        opened.push(entry);
+        return { close: () => void entry.closed++ };
+      },
+    };
+    const wrapper = mount(ModalDialog, {
+      props: { show: false, title: '不喜欢' },
+      global: { provide: { [OVERLAYS_KEY as symbol]: overlays } },
+      attachTo: document.body,
+    });
+    await wrapper.setProps({ show: true });
+    expect(opened).toHaveLength(1);
+    opened[0].onBack();
+    expect(wrapper.emitted('close')).toHaveLength(1);
+    await wrapper.setProps({ show: false });
+    expect(opened[0].closed).toBe(0);
+
+    await wrapper.setProps({ show: true });
+    await nextTick();
+    document.querySelector<HTMLElement>('[data-test="dialog-close"]')!.click();
+    expect(wrapper.emitted('close')).toHaveLength(2);
+    await wrapper.setProps({ show: false });
+    expect(opened[1].closed).toBe(1);
+    wrapper.unmount();
+  });
+});
