@@ -7,6 +7,7 @@ export const TEXTS = {
   unreadableAnswer: '服务器应答异常，请稍后重试',
   voteSucceeded: '投票成功',
   comingSoon: '即将推出',
+  screenLoadFailed: '页面加载失败，请检查网络后返回重试',
   shareCopied: '链接已复制',
   shareUnavailable: '无法分享，请手动复制地址',
   loadMore: {
