@@ -172,19 +172,23 @@ export async function topScreen(page: Page): Promise<string | null> {
   });
 }
 
-/** A vertical drag with touch events, as a finger pulls a list down. */
-export async function pullDown(page: Page, selector: string, distance = 160): Promise<void> {
+/** A finger drag by (dx, dy) from a point near the top middle of the element. */
+export async function drag(page: Page, selector: string, dx: number, dy: number): Promise<void> {
   const box = await page.locator(selector).boundingBox();
-  if (!box) throw new Error(`nothing to pull at ${selector}`);
-  const x = box.x + box.width / 2;
-  const y = box.y + 20;
+  if (!box) throw new Error(`nothing to drag at ${selector}`);
+  const x = box.x + box.width / 2 - dx / 2;
+  const y = box.y + 40;
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
   const steps = 12;
   for (let i = 1; i <= steps; i++) {
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + (distance * i) / steps }] });
+    const point = { x: x + (dx * i) / steps, y: y + (dy * i) / steps };
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [point] });
     await page.waitForTimeout(16);
   }
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   await cdp.detach();
 }
+
+/** A finger pulling a list down. */
+export const pullDown = (page: Page, selector: string, distance = 160) => drag(page, selector, 0, distance);

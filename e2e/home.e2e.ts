@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LOGIN_REQUIRED } from '../server/src/refusal.ts';
 import { ROOT } from '../scripts/app-build.mjs';
 import {
+  drag,
   launchBrowser,
   memberStorage,
   openPhone,
@@ -148,6 +149,24 @@ describe('a member', () => {
     await phone.page.waitForTimeout(300);
     expect(calls.length).toBe(1);
     expect(await phone.page.locator(`${hotPage} [data-test="vote-card"]`).count()).toBe(hotCards);
+    await phone.close();
+  });
+
+  it('pages the hot tab as it scrolls, and a swipe shows the latest tab', async () => {
+    const phone = await openPhone(browser, server, await memberStorage(server));
+    const calls = feedCalls(phone.page);
+    await phone.open('/');
+    await waitForCards(phone.page, hotPage);
+    for (const expected of [10, 15]) {
+      await phone.page.locator(hotPage).evaluate((el) => el.scrollTo(0, el.scrollHeight));
+      await expect.poll(() => phone.page.locator(`${hotPage} [data-test="vote-card"]`).count()).toBe(expected);
+    }
+    expect(calls.map((c) => new URLSearchParams(c.split(' ')[1]).get('start'))).toEqual(['0', '5', '10']);
+
+    await drag(phone.page, '.tab-swipe', -250, 0);
+    await waitForCards(phone.page, latestPage);
+    await expect.poll(() => phone.page.locator('[data-tab-title="1"]').getAttribute('class')).toContain('active');
+    expect(calls.at(-1)).toMatch(/^VOTE_LATEST .*offset=0/);
     await phone.close();
   });
 

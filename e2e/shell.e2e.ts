@@ -48,6 +48,32 @@ describe('the shell', () => {
     await phone.close();
   });
 
+  it('closes the picture viewer on Back; closed by a tap, it leaves no history entry behind', async () => {
+    const phone = await openPhone(browser, server, await memberStorage(server));
+    await phone.open('/');
+    const picture = phone.page.locator('[data-tab-page="0"] [data-test="strip-picture"]').first();
+    await picture.waitFor();
+    const viewer = phone.page.locator('.van-image-preview');
+    await picture.click();
+    await viewer.waitFor();
+    await phone.page.goBack();
+    await viewer.waitFor({ state: 'hidden' });
+    expect(await topScreen(phone.page)).toBe('index');
+
+    await picture.click();
+    await viewer.waitFor();
+    await phone.page.locator('.van-image-preview__image').first().tap();
+    await viewer.waitFor({ state: 'hidden' });
+    const position = () => phone.page.evaluate(() => (history.state as { vorpello?: number } | null)?.vorpello);
+    await expect.poll(position).toBe(0);
+    await phone.page.locator('[data-tab-page="0"] [data-test="vote-title"]').first().click();
+    await expect.poll(() => topScreen(phone.page)).toBe('voteDetail');
+    await phone.page.goBack();
+    await expect.poll(() => topScreen(phone.page)).toBe('index');
+    expect(await position()).toBe(0);
+    await phone.close();
+  });
+
   it('keeps a tab screen alive: the home tab keeps its scroll and loads nothing when shown again', async () => {
     const phone = await openPhone(browser, server, await memberStorage(server));
     const feedCalls: string[] = [];
