@@ -4,6 +4,7 @@ import path from 'node:path';
 import type { Browser, Page, Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LOGIN_REQUIRED } from '../server/src/refusal.ts';
+import { DEMO_MOBILES } from '../server/src/seed/demo.ts';
 import { ROOT } from '../scripts/app-build.mjs';
 import {
   drag,
@@ -171,10 +172,11 @@ describe('a member', () => {
   });
 
   it('leaves screenshots of the home tab for the README', async () => {
-    const phone = await openPhone(browser, server, await memberStorage(server));
+    const phone = await openPhone(browser, server, await memberStorage(server, DEMO_MOBILES[0]));
     await phone.open('/');
     await waitForCards(phone.page, hotPage);
     await phone.page.locator(`${hotPage} .option-block`).first().waitFor();
+    await phone.page.locator('[data-tab="message"] .van-badge').waitFor();
     await phone.page.waitForLoadState('networkidle');
     await phone.page.screenshot({ path: path.join(ROOT, 'docs', 'home.png') });
     await phone.page.locator('[data-tab-title="2"]').click();

@@ -1,6 +1,7 @@
 // Journeys of the shell: shared links, the browser's Back with screens and overlays, the tab bar.
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEMO_MOBILES } from '../server/src/seed/demo.ts';
 import { launchBrowser, memberStorage, openPhone, startServer, topScreen, type TestServer } from './harness';
 
 let server: TestServer;
@@ -90,6 +91,22 @@ describe('the shell', () => {
     await expect.poll(() => topScreen(phone.page)).toBe('index');
     expect(await hot.evaluate((el) => el.scrollTop)).toBe(300);
     expect(feedCalls).toHaveLength(1);
+    await phone.close();
+  });
+
+  it('shows the unread badge on the message tab at start and asks again on return to the foreground', async () => {
+    const phone = await openPhone(browser, server, await memberStorage(server, DEMO_MOBILES[0]));
+    let asked = 0;
+    phone.page.on('request', (req) => {
+      if (req.url().includes('/app/query_unread_count')) asked++;
+    });
+    await phone.open('/');
+    const badge = phone.page.locator('[data-tab="message"] .van-badge');
+    await badge.waitFor();
+    expect(Number(await badge.textContent())).toBeGreaterThan(0);
+    expect(asked).toBe(1);
+    await phone.page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
+    await expect.poll(() => asked).toBe(2);
     await phone.close();
   });
 
