@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { formatDateTime, padDate } from './dates';
 import { isOne, sameId } from './ids';
+import { asList, settledLoadingType } from './paging';
 import { parseRoute, routeUrl } from './route';
 import { resolveSettings } from './settings';
 
@@ -37,6 +38,22 @@ describe('loose compares', () => {
     [true, false],
     [undefined, false],
   ])('isOne(%j) is %s', (value, one) => expect(isOne(value)).toBe(one));
+});
+
+describe('paging', () => {
+  it.each([
+    [true, 5, 0],
+    [true, 4, 2],
+    [true, 0, 2],
+    [false, 0, 0],
+  ] as const)('an answer ok=%s with %i items of 5 leaves loadingType %i', (ok, received, state) => {
+    expect(settledLoadingType(ok, received, 5)).toBe(state);
+  });
+
+  it('takes only records from a list payload', () => {
+    expect(asList({ items: [] })).toEqual([]);
+    expect(asList([{ a: 1 }, null, 3, [1], { b: 2 }])).toEqual([{ a: 1 }, { b: 2 }]);
+  });
 });
 
 describe('routes', () => {

@@ -16,7 +16,8 @@ export function settledLoadingType(succeeded: boolean, received: number, pageSiz
   return succeeded && received < pageSize ? 2 : 0;
 }
 
-/** An answer's list, or none when the payload is not a list. */
+/** The records of an answer's list; a payload that is no list gives none, and items that are no record are left out. */
 export function asList<T>(data: unknown): T[] {
-  return Array.isArray(data) ? (data as T[]) : [];
+  if (!Array.isArray(data)) return [];
+  return data.filter((item): item is T => typeof item === 'object' && item !== null && !Array.isArray(item));
 }

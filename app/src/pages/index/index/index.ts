@@ -96,7 +96,7 @@ export function createIndexScreen(ctx: ScreenContext): HomeScreen {
       let received = 0;
       if (ok) {
         const items = asList<VoteRecord & TopicRecord>(res.data);
-        received = items.length;
+        received = Array.isArray(res.data) ? res.data.length : 0;
         const list = data.itemsAll[index] as Array<VoteRecord | TopicRecord>;
         if (index === 2) list.push(...items);
         else {
