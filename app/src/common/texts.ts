@@ -9,7 +9,8 @@ export const TEXTS = {
   comingSoon: '即将推出',
   screenLoadFailed: '页面加载失败，请检查网络后返回重试',
   shareCopied: '链接已复制',
-  shareUnavailable: '无法分享，请手动复制地址',
+  /** Followed by the link, where the browser can neither share nor copy. */
+  shareUnavailable: '请复制链接：',
   loadMore: {
     ready: '上拉加载更多',
     loading: '正在加载...',

@@ -221,11 +221,11 @@ export function browserShare(feedback: Feedback): (payload: SharePayload) => voi
     if (nav.clipboard?.writeText) {
       nav.clipboard.writeText(url).then(
         () => feedback.toast(TEXTS.shareCopied),
-        () => feedback.toast(TEXTS.shareUnavailable),
+        () => feedback.toast(TEXTS.shareUnavailable + url),
       );
       return;
     }
-    feedback.toast(TEXTS.shareUnavailable);
+    feedback.toast(TEXTS.shareUnavailable + url);
   };
 }
 
