@@ -171,6 +171,9 @@ describe('a member', () => {
     await phone.close();
   });
 
+  // The README's pictures are replaced only on request, so a test run leaves the tree clean.
+  const shots = path.join(ROOT, process.env.UPDATE_SCREENSHOTS === '1' ? 'docs' : 'e2e/.artifacts');
+
   it('leaves screenshots of the home tab for the README', async () => {
     const phone = await openPhone(browser, server, await memberStorage(server, DEMO_MOBILES[0]));
     await phone.open('/');
@@ -178,11 +181,11 @@ describe('a member', () => {
     await phone.page.locator(`${hotPage} .option-block`).first().waitFor();
     await phone.page.locator('[data-tab="message"] .van-badge').waitFor();
     await phone.page.waitForLoadState('networkidle');
-    await phone.page.screenshot({ path: path.join(ROOT, 'docs', 'home.png') });
+    await phone.page.screenshot({ path: path.join(shots, 'home.png') });
     await phone.page.locator('[data-tab-title="2"]').click();
     await phone.page.locator('[data-tab-page="2"] [data-test="topic-card"]').first().waitFor();
     await phone.page.waitForLoadState('networkidle');
-    await phone.page.screenshot({ path: path.join(ROOT, 'docs', 'home-topics.png') });
+    await phone.page.screenshot({ path: path.join(shots, 'home-topics.png') });
     await phone.close();
   });
 });
