@@ -147,11 +147,8 @@ export function createIRequest(platform: Platform, options: IRequestOptions): IR
     }
     http.request({ method, url, headers, body, timeoutMs }).then(
       (res) => {
-        try {
-          answer(res, onResult);
-        } finally {
-          if (onComplete) deliver(onComplete);
-        }
+        answer(res, onResult);
+        if (onComplete) deliver(onComplete);
       },
       (err: unknown) => {
         if (err instanceof NoAnswerError) feedback.toast(TEXTS.networkFailed);
@@ -188,11 +185,8 @@ export function createIRequest(platform: Platform, options: IRequestOptions): IR
         })
         .then(
           (res) => {
-            try {
-              deliver(onResult, toEnvelope(res.text));
-            } finally {
-              if (onComplete) deliver(onComplete);
-            }
+            deliver(onResult, toEnvelope(res.text));
+            if (onComplete) deliver(onComplete);
           },
           (err: unknown) => {
             if (err instanceof NoAnswerError) feedback.toast(TEXTS.uploadFailed);
