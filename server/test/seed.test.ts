@@ -115,6 +115,17 @@ describe('the demo content', () => {
     }
   });
 
+  it('logs a publication for every published vote and for no other', async () => {
+    const db = server.app.db;
+    const votes = await db.selectFrom('votes').select(['id', 'author_id', 'review_state']).execute();
+    const logged = await db.selectFrom('activities').select(['vote_id', 'actor_id']).where('kind', '=', 1).execute();
+    const published = votes.filter((v) => v.review_state >= 1);
+    expect(logged.map((a) => a.vote_id).sort()).toEqual(published.map((v) => v.id).sort());
+    expect(logged.every((a) => a.actor_id === votes.find((v) => v.id === a.vote_id)?.author_id)).toBe(true);
+    const filed = await db.selectFrom('vote_topics').select('vote_id').execute();
+    expect(filed.every((f) => published.some((v) => v.id === f.vote_id))).toBe(true);
+  });
+
   it('has one conversation whose unread count matches its unread messages', async () => {
     const db = server.app.db;
     const sides = await db.selectFrom('conversation_members').selectAll().execute();

@@ -96,10 +96,11 @@ export async function seedDemo(db: Db, dataDir: string, at = nowSeconds()): Prom
         options: vote.options.map((name, k) => ({ name, thumbUrl: votePictures[i].options[k] })),
         at: issue,
       });
-      for (const topic of vote.topics ?? []) {
-        await linkVoteTopic(trx, { voteId, topicId: topicIds[topic], actorId: authorId, at: issue + 60 });
-      }
+      // Only a published vote is filed under topics, as an approval does.
       if ((vote.review ?? 1) >= 1) {
+        for (const topic of vote.topics ?? []) {
+          await linkVoteTopic(trx, { voteId, topicId: topicIds[topic], actorId: authorId, at: issue + 60 });
+        }
         const options = await trx.selectFrom('options').select('id').where('vote_id', '=', voteId).orderBy('position').execute();
         published.push({
           id: voteId,

@@ -56,7 +56,10 @@ export interface NewVoteInput {
   at?: number;
 }
 
-/** Creates a vote with its options, counts it on its author and logs the publication. */
+/**
+ * Creates a vote with its options and counts it on its author. A member's activities are public,
+ * so the publication is logged only once the vote is published (here, or on approval).
+ */
 export async function createVote(trx: Trx, input: NewVoteInput): Promise<number> {
   const at = input.at ?? nowSeconds();
   const issueTime = input.issueTime ?? at;
@@ -95,7 +98,9 @@ export async function createVote(trx: Trx, input: NewVoteInput): Promise<number>
       .execute();
   }
   await bumpMemberCounter(trx, input.authorId, 'vote_count', 1);
-  await logActivity(trx, { actorId: input.authorId, kind: 1, refs: { voteId: id }, at });
+  if (isPublished(input.reviewState)) {
+    await logActivity(trx, { actorId: input.authorId, kind: 1, refs: { voteId: id }, at });
+  }
   return id;
 }
 
