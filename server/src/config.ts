@@ -20,6 +20,12 @@ export interface Config {
   logLevel: LogLevel;
   /** Read the client address from X-Forwarded-For (only behind a proxy you run). */
   trustProxy: boolean;
+  /** manual: a new publication waits for an operator; auto: it is published at once. */
+  review: 'manual' | 'auto';
+  /** Publications one member may submit per hour. */
+  publishPerHour: number;
+  /** Reports one member may file per hour. */
+  reportsPerHour: number;
 }
 
 export class ConfigError extends Error {}
@@ -49,6 +55,9 @@ export function loadConfig(env: Env = process.env): Config {
       'info',
     ),
     trustProxy: choiceSetting(env, 'VORPELLO_TRUST_PROXY', ['true', 'false'], 'false') === 'true',
+    review: choiceSetting(env, 'VORPELLO_REVIEW', ['manual', 'auto'], 'manual'),
+    publishPerHour: intSetting(env, 'VORPELLO_PUBLISH_PER_HOUR', 20, 1, 1_000_000),
+    reportsPerHour: intSetting(env, 'VORPELLO_REPORTS_PER_HOUR', 10, 1, 1_000_000),
   };
 }
 

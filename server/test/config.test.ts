@@ -14,6 +14,9 @@ describe('loadConfig', () => {
       sqliteSynchronous: 'FULL',
       seed: 'demo',
       trustProxy: false,
+      review: 'manual',
+      publishPerHour: 20,
+      reportsPerHour: 10,
     });
     expect(config.appDist).toBe(path.resolve(import.meta.dirname, '../../app/dist'));
   });
@@ -24,8 +27,15 @@ describe('loadConfig', () => {
       VORPELLO_PUBLIC_URL: 'https://vote.example.com/',
       VORPELLO_SQLITE_SYNCHRONOUS: 'normal',
       VORPELLO_SEED: 'none',
+      VORPELLO_REVIEW: 'Auto',
     });
-    expect(config).toMatchObject({ port: 9000, publicUrl: 'https://vote.example.com', sqliteSynchronous: 'NORMAL', seed: 'none' });
+    expect(config).toMatchObject({
+      port: 9000,
+      publicUrl: 'https://vote.example.com',
+      sqliteSynchronous: 'NORMAL',
+      seed: 'none',
+      review: 'auto',
+    });
   });
 
   it.each([
@@ -37,6 +47,9 @@ describe('loadConfig', () => {
     ['VORPELLO_SQLITE_SYNCHRONOUS', 'OFF'],
     ['VORPELLO_SEED', 'lots'],
     ['VORPELLO_VISITORS_PER_HOUR', '-1'],
+    ['VORPELLO_REVIEW', 'sometimes'],
+    ['VORPELLO_PUBLISH_PER_HOUR', '0'],
+    ['VORPELLO_REPORTS_PER_HOUR', 'ten'],
   ])('stops on a bad %s (%s) and names it', (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(name);
   });
