@@ -257,6 +257,11 @@ export interface PublishOption {
   thumb_url: string;
 }
 
+/** Answer of /app/publish_vote; the screen reads nothing of it. */
+export interface PublishResult {
+  vote_id: Id;
+}
+
 /** The four report categories, in display order; the caption is the value sent. */
 export const REPORT_OPTIONS = ['违法、犯罪', '色情、低俗、血腥暴力', '骚扰、人身攻击、广告', '其他'] as const;
 

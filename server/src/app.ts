@@ -10,6 +10,7 @@ import { migrateToLatest, openDatabase, type Db } from './db/index.ts';
 import { ENVELOPE_TEXTS, envelope, isAppPath, sendErrorEnvelope } from './routes/call.ts';
 import { registerMessageRoutes } from './routes/messages.ts';
 import { registerPictureRoutes } from './routes/pictures.ts';
+import { registerPublishRoutes } from './routes/publish.ts';
 import { registerTopicRoutes } from './routes/topics.ts';
 import { registerVoteRoutes } from './routes/votes.ts';
 import { scheduleHousekeeping } from './services/housekeeping.ts';
@@ -22,7 +23,13 @@ declare module 'fastify' {
   }
 }
 
-const ROUTES = [registerVoteRoutes, registerTopicRoutes, registerMessageRoutes, registerPictureRoutes];
+const ROUTES = [
+  registerVoteRoutes,
+  registerTopicRoutes,
+  registerMessageRoutes,
+  registerPictureRoutes,
+  registerPublishRoutes,
+];
 
 const NO_BUILD_PAGE = `<!doctype html><meta charset="utf-8"><title>Vorpello</title>
 <p>The app has not been built yet. Run <code>npm run build</code> in the repository, then restart the server.</p>

@@ -120,3 +120,30 @@ async function writeFileOnce(dir: string, fileName: string, data: Buffer): Promi
 export function absoluteUrl(base: string, stored: string): string {
   return stored.startsWith('/') && !stored.startsWith('//') ? base + stored : stored;
 }
+
+const STORED_PATH = /\/uploads\/([0-9a-f]{64}\.(?:jpg|png|webp|gif))$/;
+
+/**
+ * The stored address ("/uploads/<file>") named by an address this server's upload handed out,
+ * whatever origin it carries (the phone may have used another name for the server); null for
+ * any address of another form. Whether the file was really stored is `storedPictureNames`' to say.
+ */
+export function uploadedPicturePath(address: string): string | null {
+  let url: URL;
+  try {
+    url = new URL(address, 'http://relative.invalid');
+  } catch {
+    return null;
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') return null;
+  const match = STORED_PATH.exec(url.pathname);
+  return match ? UPLOADS_PREFIX + match[1] : null;
+}
+
+/** Which of the stored addresses name a picture on record. */
+export async function storedPictureNames(db: Db, storedPaths: string[]): Promise<Set<string>> {
+  const names = [...new Set(storedPaths.map((p) => p.slice(UPLOADS_PREFIX.length)))];
+  if (names.length === 0) return new Set();
+  const rows = await db.selectFrom('pictures').select('file_name').where('file_name', 'in', names).execute();
+  return new Set(rows.map((r) => UPLOADS_PREFIX + r.file_name));
+}

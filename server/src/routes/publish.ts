@@ -1,0 +1,119 @@
+import type { FastifyInstance } from 'fastify';
+import { PATHS, REVIEW, type PublishResult } from '@vorpello/contract';
+import { writeTx } from '../db/index.ts';
+import { Refusal } from '../refusal.ts';
+import { hit } from '../services/limits.ts';
+import { storedPictureNames, uploadedPicturePath } from '../services/pictures.ts';
+import { createVote } from '../services/votes.ts';
+import { defineCall } from './call.ts';
+import { text } from './params.ts';
+
+export const PUBLISH_LIMITS = { title: 100, description: 10_000, optionName: 50, minOptions: 2, maxOptions: 20, sketch: 60 } as const;
+
+export const PUBLISH_TEXTS = {
+  titleEmpty: '标题不能为空',
+  titleTooLong: `标题不能超过${PUBLISH_LIMITS.title}个字`,
+  descriptionTooLong: `正文不能超过${PUBLISH_LIMITS.description}个字`,
+  optionsMalformed: '选项格式错误',
+  tooFewOptions: `至少需要${PUBLISH_LIMITS.minOptions}个选项`,
+  tooManyOptions: `最多允许添加${PUBLISH_LIMITS.maxOptions}个选项`,
+  optionNameEmpty: (n: number) => `第${n}个选项名称不能为空`,
+  optionNameTooLong: (n: number) => `第${n}个选项名称不能超过${PUBLISH_LIMITS.optionName}个字`,
+  pictureInvalid: (n: number) => `第${n}个选项的图片无效，请重新上传`,
+  tooFrequent: '发布太频繁，请稍后再试',
+};
+
+export interface Publication {
+  title: string;
+  description: string;
+  options: { name: string; thumbUrl: string }[];
+}
+
+const length = (s: string) => [...s].length;
+
+/**
+ * Checks a publication as the screen sends it; `vote_options` is the JSON text of the option list.
+ * Picture addresses come back as stored addresses, still to be looked up.
+ */
+export function readPublication(params: { vote_title: string; vote_description: string; vote_options: string }): Publication {
+  const title = params.vote_title.trim();
+  if (title === '') throw new Refusal(PUBLISH_TEXTS.titleEmpty);
+  if (length(title) > PUBLISH_LIMITS.title) throw new Refusal(PUBLISH_TEXTS.titleTooLong);
+  const description = params.vote_description.trim();
+  if (length(description) > PUBLISH_LIMITS.description) throw new Refusal(PUBLISH_TEXTS.descriptionTooLong);
+
+  let list: unknown;
+  try {
+    list = JSON.parse(params.vote_options);
+  } catch {
+    throw new Refusal(PUBLISH_TEXTS.optionsMalformed);
+  }
+  if (!Array.isArray(list)) throw new Refusal(PUBLISH_TEXTS.optionsMalformed);
+  if (list.length < PUBLISH_LIMITS.minOptions) throw new Refusal(PUBLISH_TEXTS.tooFewOptions);
+  if (list.length > PUBLISH_LIMITS.maxOptions) throw new Refusal(PUBLISH_TEXTS.tooManyOptions);
+
+  const options = list.map((entry: unknown, i) => {
+    const n = i + 1;
+    if (entry === null || typeof entry !== 'object' || Array.isArray(entry)) throw new Refusal(PUBLISH_TEXTS.optionsMalformed);
+    const { option_name: rawName, thumb_url: rawThumb = '' } = entry as Record<string, unknown>;
+    if (typeof rawName !== 'string' || typeof rawThumb !== 'string') throw new Refusal(PUBLISH_TEXTS.optionsMalformed);
+    const name = rawName.trim();
+    if (name === '') throw new Refusal(PUBLISH_TEXTS.optionNameEmpty(n));
+    if (length(name) > PUBLISH_LIMITS.optionName) throw new Refusal(PUBLISH_TEXTS.optionNameTooLong(n));
+    const address = rawThumb.trim();
+    let thumbUrl = '';
+    if (address !== '') {
+      const stored = uploadedPicturePath(address);
+      if (!stored) throw new Refusal(PUBLISH_TEXTS.pictureInvalid(n));
+      thumbUrl = stored;
+    }
+    return { name, thumbUrl };
+  });
+  return { title, description, options };
+}
+
+/** The line under the title on the cards: the start of the body, on one line. */
+export function voteSketch(description: string): string {
+  const flat = [...description.replace(/\s+/g, ' ').trim()];
+  return flat.length > PUBLISH_LIMITS.sketch ? flat.slice(0, PUBLISH_LIMITS.sketch).join('') + '…' : flat.join('');
+}
+
+export function registerPublishRoutes(app: FastifyInstance): void {
+  defineCall(app, {
+    method: 'POST',
+    path: PATHS.publishVote,
+    member: true,
+    params: {
+      vote_title: text({ default: '' }),
+      vote_description: text({ default: '' }),
+      vote_options: text({ default: '' }),
+    },
+    handler: async ({ db, config, viewer, params }): Promise<PublishResult> => {
+      const publication = readPublication(params);
+      const pictures = publication.options.map((o) => o.thumbUrl).filter((p) => p !== '');
+      const known = await storedPictureNames(db, pictures);
+      const unknown = publication.options.findIndex((o) => o.thumbUrl !== '' && !known.has(o.thumbUrl));
+      if (unknown >= 0) throw new Refusal(PUBLISH_TEXTS.pictureInvalid(unknown + 1));
+
+      const voteId = await writeTx(db, async (trx) => {
+        if (!(await hit(trx, `publish:${viewer.memberId}`, 3600, config.publishPerHour))) {
+          throw new Refusal(PUBLISH_TEXTS.tooFrequent);
+        }
+        // What the screen does not set: single choice, counts after voting, no end.
+        return createVote(trx, {
+          authorId: viewer.memberId,
+          title: publication.title,
+          description: publication.description,
+          sketch: voteSketch(publication.description),
+          optionType: 1,
+          voteType: 1,
+          resultShowType: 1,
+          endTime: null,
+          reviewState: config.review === 'auto' ? REVIEW.published : REVIEW.awaiting,
+          options: publication.options.map((o) => ({ name: o.name, thumbUrl: o.thumbUrl })),
+        });
+      });
+      return { vote_id: voteId };
+    },
+  });
+}
