@@ -11,6 +11,7 @@ import { ENVELOPE_TEXTS, envelope, isAppPath, sendErrorEnvelope } from './routes
 import { registerMessageRoutes } from './routes/messages.ts';
 import { registerPictureRoutes } from './routes/pictures.ts';
 import { registerPublishRoutes } from './routes/publish.ts';
+import { registerReportRoutes } from './routes/reports.ts';
 import { registerTopicRoutes } from './routes/topics.ts';
 import { registerVoteRoutes } from './routes/votes.ts';
 import { scheduleHousekeeping } from './services/housekeeping.ts';
@@ -29,6 +30,7 @@ const ROUTES = [
   registerMessageRoutes,
   registerPictureRoutes,
   registerPublishRoutes,
+  registerReportRoutes,
 ];
 
 const NO_BUILD_PAGE = `<!doctype html><meta charset="utf-8"><title>Vorpello</title>
