@@ -1,5 +1,8 @@
 import os from 'node:os';
 import { buildServer } from './app.ts';
+import type { CommandIo } from './commands/io.ts';
+import { reviewCommand } from './commands/review.ts';
+import { topicCommand } from './commands/topic.ts';
 import { ConfigError, loadConfig, type Config } from './config.ts';
 import { migrateToLatest, openDatabase } from './db/index.ts';
 import { seedDemo } from './seed/demo.ts';
@@ -14,7 +17,27 @@ const COMMANDS: Record<string, Command> = {
   serve: { about: 'migrate, seed demo content into an empty database, and serve', run: serve },
   migrate: { about: 'bring the database schema up to date', run: migrate },
   seed: { about: 'seed demo content into an empty database', run: seed },
+  review: { about: 'list, approve or refuse publications awaiting review; list reports', run: operatorCommand(reviewCommand) },
+  topic: { about: 'create, edit or list topics', run: operatorCommand(topicCommand) },
 };
+
+/** An operators' command on the database, whose answer becomes the exit code. */
+function operatorCommand(command: (args: string[], io: CommandIo) => Promise<number>): Command['run'] {
+  return async (config, args) => {
+    const db = openDatabase(config);
+    try {
+      await migrateToLatest(db);
+      process.exitCode = await command(args, {
+        db,
+        config,
+        out: (line) => console.log(line),
+        err: (line) => console.error(line),
+      });
+    } finally {
+      await db.destroy();
+    }
+  };
+}
 
 async function serve(config: Config): Promise<void> {
   const app = await buildServer(config);
@@ -63,6 +86,9 @@ function openAddresses(host: string, port: number): string[] {
 }
 
 async function main(argv: string[]): Promise<void> {
+  // npm runs a workspace's scripts inside the workspace: relative settings and paths mean the
+  // folder npm was started in, so `npm run review` finds the database that `npm start` uses.
+  if (process.env.INIT_CWD) process.chdir(process.env.INIT_CWD);
   const [name = 'serve', ...args] = argv;
   const command = COMMANDS[name];
   if (!command) {
@@ -82,6 +108,12 @@ async function main(argv: string[]): Promise<void> {
   }
   await command.run(config, args);
 }
+
+// A listing piped into `head` ends early; that is no error.
+process.stdout.on('error', (err: NodeJS.ErrnoException) => {
+  if (err.code === 'EPIPE') process.exit(process.exitCode ?? 0);
+  throw err;
+});
 
 main(process.argv.slice(2)).catch((err: unknown) => {
   console.error(err);
