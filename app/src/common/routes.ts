@@ -20,7 +20,7 @@ export const ROUTES: readonly RouteDef[] = [
   { name: 'topic', query: ['topic_id'], view: placeholder },
   { name: 'user', query: ['user_id'], view: placeholder },
   { name: 'message', query: [], view: placeholder },
-  { name: 'publish', query: [], view: placeholder },
+  { name: 'publish', query: [], view: () => import('../pages/index/publish/Publish.vue') },
   { name: 'stat', query: [], view: placeholder },
   { name: 'my', query: [], view: placeholder },
   { name: 'login', query: [], view: placeholder },
