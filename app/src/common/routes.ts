@@ -34,7 +34,7 @@ export const ROUTES: readonly RouteDef[] = [
   { name: 'peopleFollowArticle', query: ['user_id'], view: placeholder },
   { name: 'peopleFollowPeople', query: ['user_id'], view: placeholder },
   { name: 'peopleFollowTopic', query: ['user_id'], view: placeholder },
-  { name: 'userReport', query: ['user_id', 'report_desc'], view: placeholder },
+  { name: 'userReport', query: ['user_id', 'report_desc'], view: () => import('../pages/index/userReport/UserReport.vue') },
   { name: 'replys', query: ['vote_id', 'comment_id'], view: placeholder },
   { name: 'conversation', query: ['target_user_id'], view: placeholder },
   { name: 'notification', query: ['noti_type', 'noti_type_name'], view: placeholder },
