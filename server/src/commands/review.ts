@@ -31,7 +31,8 @@ export function reviewCommand(args: string[], io: CommandIo): Promise<number> {
 
 async function listPending(args: string[], io: CommandIo): Promise<void> {
   const { values } = parseArgs({ args, options: { limit: { type: 'string' } }, strict: true });
-  const pending = await listPendingVotes(io.db, listLimit(values.limit));
+  const limit = listLimit(values.limit);
+  const pending = await listPendingVotes(io.db, limit);
   if (pending.length === 0) {
     io.out('Nothing awaits review.');
     return;
@@ -44,7 +45,8 @@ async function listPending(args: string[], io: CommandIo): Promise<void> {
       io.out(`    ${i + 1}. ${option.option_name}${option.thumb_url ? `  [picture ${option.thumb_url}]` : ''}`);
     }
   }
-  io.out(`${pending.length} awaiting review. Approve: npm run review -- approve <vote_id> [--topics 1,2]`);
+  const shown = pending.length === limit ? `The oldest ${limit} shown (--limit for more).` : `${pending.length} awaiting review.`;
+  io.out(`${shown} Approve: npm run review -- approve <vote_id> [--topics 1,2]`);
 }
 
 function topicIds(text: string | undefined): number[] {
