@@ -8,6 +8,7 @@ import type { Config } from './config.ts';
 import { PARAM_ERROR } from './refusal.ts';
 import { migrateToLatest, openDatabase, type Db } from './db/index.ts';
 import { ENVELOPE_TEXTS, envelope, isAppPath, sendErrorEnvelope } from './routes/call.ts';
+import { registerCommentRoutes } from './routes/comments.ts';
 import { registerMessageRoutes } from './routes/messages.ts';
 import { registerPictureRoutes } from './routes/pictures.ts';
 import { registerTopicRoutes } from './routes/topics.ts';
@@ -22,7 +23,13 @@ declare module 'fastify' {
   }
 }
 
-const ROUTES = [registerVoteRoutes, registerTopicRoutes, registerMessageRoutes, registerPictureRoutes];
+const ROUTES = [
+  registerVoteRoutes,
+  registerCommentRoutes,
+  registerTopicRoutes,
+  registerMessageRoutes,
+  registerPictureRoutes,
+];
 
 const NO_BUILD_PAGE = `<!doctype html><meta charset="utf-8"><title>Vorpello</title>
 <p>The app has not been built yet. Run <code>npm run build</code> in the repository, then restart the server.</p>
