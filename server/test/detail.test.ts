@@ -49,6 +49,7 @@ describe('a vote that is not published', () => {
     ['GET', '/app/query_vote_comments', (v) => ({ vote_id: v, start: 0, end: 20, order_type: 'NEW_OLD' })],
     ['GET', '/app/query_vote_comment', (_v, c) => ({ comment_id: c })],
     ['GET', '/app/query_comment_replys', (_v, c) => ({ root_comment_id: c, start: 0, end: 20 })],
+    ['POST', '/app/add_user_vote', (v) => ({ vote_id: v, option_id: 1 })],
     ['POST', '/app/follow_vote', (v) => ({ follow_status: 1, follow_vote_id: v })],
     ['POST', '/app/commit_vote_like', (v) => ({ vote_id: v, like: 1 })],
     ['POST', '/app/commit_comment', (v) => ({ target_user_id: '', target_comment_id: '', vote_id: v, root_comment_id: '', content: '你好' })],
@@ -59,7 +60,7 @@ describe('a vote that is not published', () => {
     ['awaiting review', -1],
     ['refused', -2],
     ['a draft', 0],
-  ])('%s is shown to its author alone, and takes no follows, likes or comments', async (_name, reviewState) => {
+  ])('%s is shown to its author alone, and takes no ballots, follows, likes or comments', async (_name, reviewState) => {
     const { voteId } = await makeVote(server.app, { authorId: author.user_id, reviewState });
     const commentId = await writeTx(server.app.db, (trx) => addComment(trx, { authorId: author.user_id, voteId, content: '草稿里的评论' }));
     const stranger = await makeMember(server.app);

@@ -22,9 +22,11 @@ export function registerVoteRoutes(app: FastifyInstance): void {
     member: true,
     params: { vote_id: id(), option_id: id() },
     handler: async ({ db, viewer, params }) => {
-      await writeTx(db, (trx) =>
-        castBallot(trx, { memberId: viewer.memberId, voteId: params.vote_id, optionId: params.option_id }),
-      );
+      await writeTx(db, async (trx) => {
+        // An unpublished vote is refused as the detail screen refuses it: only its author learns it exists.
+        await openVote(trx, params.vote_id, viewer.memberId);
+        await castBallot(trx, { memberId: viewer.memberId, voteId: params.vote_id, optionId: params.option_id });
+      });
       return null;
     },
   });
