@@ -4,7 +4,7 @@
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { writeTx } from '../server/src/db/index.ts';
-import { addComment } from '../server/src/services/comments.ts';
+import { addComment, setCommentLike } from '../server/src/services/comments.ts';
 import { castBallot, createVote } from '../server/src/services/votes.ts';
 import { createMemberSession } from '../server/src/testing.ts';
 import { launchBrowser, memberStorage, openPhone, startServer, topScreen, waitForToast, type Phone, type TestServer } from './harness';
@@ -28,6 +28,8 @@ interface VoteFixture {
   ballots?: number[];
   /** Top-level comments, oldest first, by a fresh member. */
   comments?: string[];
+  /** Likes of each comment in turn, by fresh members. */
+  commentLikes?: number[];
   /** First on the hot tab. */
   hot?: boolean;
 }
@@ -36,6 +38,7 @@ async function makeVote(f: VoteFixture): Promise<number> {
   const author = await createMemberSession(server.app, { nickname: '出题人' });
   const voters = await Promise.all((f.ballots ?? []).flatMap((n) => Array.from({ length: n }, () => createMemberSession(server.app))));
   const commenter = await createMemberSession(server.app, { nickname: '路人甲' });
+  const likers = await Promise.all(Array.from({ length: Math.max(0, ...(f.commentLikes ?? [])) }, () => createMemberSession(server.app)));
   return writeTx(server.app.db, async (trx) => {
     const voteId = await createVote(trx, {
       authorId: author.user_id,
@@ -50,7 +53,12 @@ async function makeVote(f: VoteFixture): Promise<number> {
     for (const [i, n] of (f.ballots ?? []).entries()) {
       for (let k = 0; k < n; k++) await castBallot(trx, { memberId: voters[voter++].user_id, voteId, optionId: options[i].id });
     }
-    for (const content of f.comments ?? []) await addComment(trx, { authorId: commenter.user_id, voteId, content });
+    for (const [i, content] of (f.comments ?? []).entries()) {
+      const commentId = await addComment(trx, { authorId: commenter.user_id, voteId, content });
+      for (const liker of likers.slice(0, f.commentLikes?.[i] ?? 0)) {
+        await setCommentLike(trx, { memberId: liker.user_id, commentId, like: true });
+      }
+    }
     if (f.hot) await trx.updateTable('votes').set({ hot_score: 1e9 }).where('id', '=', voteId).execute();
     return voteId;
   });
@@ -165,6 +173,17 @@ describe('comments', () => {
         return Math.abs((heading?.y ?? -100) - (area?.y ?? 0));
       })
       .toBeLessThan(1);
+    await phone.close();
+  });
+
+  it('shows the hot comments first; on a page too short to scroll, a tap on the list’s end loads the rest', async () => {
+    const voteId = await makeVote({ title: '热评', comments: ['冷评论', '热评论'], commentLikes: [0, 3] });
+    const { phone, screen } = await openVote(voteId);
+    const contents = () => screen.locator('[data-test="comment-content"]').allTextContents();
+    await expect.poll(contents).toEqual(['热评论']);
+    await screen.locator('[data-test="load-more"]').click();
+    await expect.poll(contents).toEqual(['热评论', '热评论', '冷评论']);
+    await expect.poll(() => screen.locator('[data-test="load-more"]').getAttribute('data-loading-type')).toBe('2');
     await phone.close();
   });
 
