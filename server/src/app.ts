@@ -8,6 +8,7 @@ import type { Config } from './config.ts';
 import { PARAM_ERROR } from './refusal.ts';
 import { migrateToLatest, openDatabase, type Db } from './db/index.ts';
 import { ENVELOPE_TEXTS, envelope, isAppPath, sendErrorEnvelope } from './routes/call.ts';
+import { registerCommentRoutes } from './routes/comments.ts';
 import { registerMessageRoutes } from './routes/messages.ts';
 import { registerPictureRoutes } from './routes/pictures.ts';
 import { registerPublishRoutes } from './routes/publish.ts';
@@ -26,6 +27,7 @@ declare module 'fastify' {
 
 const ROUTES = [
   registerVoteRoutes,
+  registerCommentRoutes,
   registerTopicRoutes,
   registerMessageRoutes,
   registerPictureRoutes,

@@ -16,7 +16,7 @@ const placeholder: ViewLoader = () => import('./shell/PlaceholderScreen.vue');
 
 export const ROUTES: readonly RouteDef[] = [
   { name: 'index', query: [], view: () => import('../pages/index/index/Index.vue') },
-  { name: 'voteDetail', query: ['vote_id'], view: placeholder },
+  { name: 'voteDetail', query: ['vote_id'], view: () => import('../pages/index/voteDetail/VoteDetail.vue') },
   { name: 'topic', query: ['topic_id'], view: placeholder },
   { name: 'user', query: ['user_id'], view: placeholder },
   { name: 'message', query: [], view: placeholder },
@@ -35,7 +35,7 @@ export const ROUTES: readonly RouteDef[] = [
   { name: 'peopleFollowPeople', query: ['user_id'], view: placeholder },
   { name: 'peopleFollowTopic', query: ['user_id'], view: placeholder },
   { name: 'userReport', query: ['user_id', 'report_desc'], view: () => import('../pages/index/userReport/UserReport.vue') },
-  { name: 'replys', query: ['vote_id', 'comment_id'], view: placeholder },
+  { name: 'replys', query: ['vote_id', 'comment_id'], view: () => import('../pages/index/replys/Replys.vue') },
   { name: 'conversation', query: ['target_user_id'], view: placeholder },
   { name: 'notification', query: ['noti_type', 'noti_type_name'], view: placeholder },
   { name: 'search', query: [], view: placeholder },

@@ -273,7 +273,11 @@ export function createBrowserPage(elements: {
       const found = elements.root()?.querySelector(selector);
       if (!found) return null;
       const rect = found.getBoundingClientRect();
-      return { width: rect.width, height: rect.height, top: rect.top, left: rect.left };
+      const area = (elements.content() ?? elements.root())?.getBoundingClientRect();
+      return { width: rect.width, height: rect.height, top: rect.top - (area?.top ?? 0), left: rect.left - (area?.left ?? 0) };
+    },
+    scrollOffset() {
+      return elements.content()?.scrollTop ?? 0;
     },
     scrollTo(offset, durationMs = 300) {
       elements.content()?.scrollTo({ top: offset, behavior: durationMs > 0 ? 'smooth' : 'auto' });

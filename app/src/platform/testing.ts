@@ -51,6 +51,8 @@ export interface TestPage extends PageServices {
   /** What measure() answers per selector: a rect, null (not found) or an error to throw. */
   rects: Record<string, Rect | null | Error>;
   pullDownStops: number;
+  /** What scrollOffset() answers; scrollTo() moves it. */
+  scrollTop: number;
   scrolls: Array<{ offset: number; durationMs?: number }>;
 }
 
@@ -133,6 +135,7 @@ export function createTestPlatform(options: { settings?: Partial<Settings> } = {
       height: 700,
       rects: {},
       pullDownStops: 0,
+      scrollTop: 0,
       scrolls: [],
       windowHeight: () => t.page.height,
       measure(selector) {
@@ -140,8 +143,10 @@ export function createTestPlatform(options: { settings?: Partial<Settings> } = {
         if (rect instanceof Error) throw rect;
         return rect ?? null;
       },
+      scrollOffset: () => t.page.scrollTop,
       scrollTo(offset, durationMs) {
         t.page.scrolls.push({ offset, durationMs });
+        t.page.scrollTop = offset;
       },
       stopPullDownRefresh() {
         t.page.pullDownStops++;

@@ -99,6 +99,7 @@ export interface Navigation {
 export interface Rect {
   width: number;
   height: number;
+  /** From the top of the screen's content area (below the title bar), as it shows now. */
   top: number;
   left: number;
 }
@@ -109,6 +110,8 @@ export interface PageServices {
   windowHeight(): number;
   /** Size and position of the first element in this screen that matches the selector; null when there is none. */
   measure(selector: string): Rect | null;
+  /** How far the screen's own scroll area is scrolled from its top. */
+  scrollOffset(): number;
   /** Animated scroll of the screen's own scroll area to an offset from its top. */
   scrollTo(offset: number, durationMs?: number): void;
   /** Ends the pull-down animation. */

@@ -1,15 +1,29 @@
-import { setRelation, type Trx } from '../db/index.ts';
-import { Refusal } from '../refusal.ts';
+import { sql } from 'kysely';
+import type { CommentOrder, CommentRecord, UserBrief } from '@vorpello/contract';
+import { setRelation, type Db, type Trx } from '../db/index.ts';
+import type { Comment } from '../db/schema.ts';
+import { ParamError, Refusal } from '../refusal.ts';
 import { logActivity } from './activity.ts';
 import { notify } from './notifications.ts';
 import { bumpVoteCounters } from './ranking.ts';
 import { bump } from './stats.ts';
-import { nowSeconds } from './time.ts';
+import { formatTime, nowSeconds } from './time.ts';
+import { userBrief } from './voteDetail.ts';
 import { VOTE_TEXTS } from './votes.ts';
 
 export const COMMENT_TEXTS = {
   notFound: '评论不存在',
+  targetNotFound: '回复的评论不存在',
+  empty: '评论内容不能为空',
+  tooLong: '评论不能超过1000字',
 };
+
+export const COMMENT_MAX_LENGTH = 1000;
+/** "HOT" lists at most this many comments, each liked at least HOT_MIN_LIKES times. */
+export const HOT_COMMENTS = 3;
+export const HOT_MIN_LIKES = 3;
+/** Replies shown under each top-level comment of a vote's list. */
+export const HOT_REPLIES = 3;
 
 export interface NewCommentInput {
   authorId: number;
@@ -141,4 +155,179 @@ export async function setCommentLike(
     });
   }
   return true;
+}
+
+/** The text of a new comment, already trimmed: 1 to 1000 characters. */
+export function checkCommentContent(content: string): string {
+  if (content === '') throw new Refusal(COMMENT_TEXTS.empty);
+  if ([...content].length > COMMENT_MAX_LENGTH) throw new Refusal(COMMENT_TEXTS.tooLong);
+  return content;
+}
+
+/**
+ * The comment a reply answers, checked against the thread the caller names: the root must be a
+ * top-level comment of the vote, the target the root itself or a reply under it.
+ */
+export async function replyTarget(
+  trx: Trx,
+  input: { voteId: number; rootId: number | undefined; targetId: number | undefined },
+): Promise<number | undefined> {
+  if (input.rootId === undefined) {
+    if (input.targetId !== undefined) throw new ParamError('root_comment_id');
+    return undefined;
+  }
+  const root = await trx
+    .selectFrom('comments')
+    .select('id')
+    .where('id', '=', input.rootId)
+    .where('vote_id', '=', input.voteId)
+    .where('root_id', 'is', null)
+    .executeTakeFirst();
+  if (!root) throw new Refusal(COMMENT_TEXTS.notFound);
+  if (input.targetId === undefined || input.targetId === root.id) return root.id;
+  const target = await trx
+    .selectFrom('comments')
+    .select('id')
+    .where('id', '=', input.targetId)
+    .where('root_id', '=', root.id)
+    .executeTakeFirst();
+  if (!target) throw new Refusal(COMMENT_TEXTS.targetNotFound);
+  return target.id;
+}
+
+/** Likes the comment if the member has not, else takes the like back; answers the new state. */
+export async function flipCommentLike(trx: Trx, input: { memberId: number; commentId: number; at?: number }): Promise<boolean> {
+  const existing = await trx
+    .selectFrom('comment_likes')
+    .select('comment_id')
+    .where('comment_id', '=', input.commentId)
+    .where('member_id', '=', input.memberId)
+    .executeTakeFirst();
+  const like = existing === undefined;
+  await setCommentLike(trx, { ...input, like });
+  return like;
+}
+
+export function findComment(db: Db | Trx, commentId: number): Promise<Comment | undefined> {
+  return db.selectFrom('comments').selectAll().where('id', '=', commentId).executeTakeFirst();
+}
+
+/**
+ * A page of a vote's top-level comments. "HOT": the few most liked (ties: the newer first), only
+ * when liked often enough, so that a vote without them starts on the time order at once.
+ * "NEW_OLD": all of them, newest first.
+ */
+export function listTopComments(db: Db, voteId: number, order: CommentOrder, start: number, count: number): Promise<Comment[]> {
+  const top = db.selectFrom('comments').selectAll().where('vote_id', '=', voteId).where('root_id', 'is', null);
+  if (order === 'HOT') {
+    const take = Math.min(count, HOT_COMMENTS - start);
+    if (take <= 0) return Promise.resolve([]);
+    return top
+      .where('up_vote', '>=', HOT_MIN_LIKES)
+      .orderBy('up_vote', 'desc')
+      .orderBy('id', 'desc')
+      .limit(take)
+      .offset(start)
+      .execute();
+  }
+  if (count <= 0) return Promise.resolve([]);
+  return top.orderBy('id', 'desc').limit(count).offset(start).execute();
+}
+
+/** A page of a thread's replies, newest first. */
+export function listReplies(db: Db, rootId: number, start: number, count: number): Promise<Comment[]> {
+  if (count <= 0) return Promise.resolve([]);
+  return db.selectFrom('comments').selectAll().where('root_id', '=', rootId).orderBy('id', 'desc').limit(count).offset(start).execute();
+}
+
+/** The most liked replies of each thread (ties: the older first), in one query for the whole page. */
+async function hotReplies(db: Db, rootIds: number[]): Promise<Map<number, Comment[]>> {
+  const byRoot = new Map<number, Comment[]>();
+  if (rootIds.length === 0) return byRoot;
+  const ranked = db
+    .selectFrom('comments')
+    .selectAll()
+    .select(sql<number>`row_number() over (partition by root_id order by up_vote desc, id asc)`.as('hot_rank'))
+    .where('root_id', 'in', rootIds)
+    .as('ranked');
+  const rows = await db
+    .selectFrom(ranked)
+    .selectAll()
+    .where('hot_rank', '<=', HOT_REPLIES)
+    .orderBy('root_id')
+    .orderBy('hot_rank')
+    .execute();
+  for (const { hot_rank: _rank, ...reply } of rows) {
+    const list = byRoot.get(reply.root_id!) ?? [];
+    list.push(reply);
+    byRoot.set(reply.root_id!, list);
+  }
+  return byRoot;
+}
+
+export async function usersById(db: Db, ids: Iterable<number>, pictureUrl: (stored: string) => string): Promise<Map<number, UserBrief>> {
+  const wanted = [...new Set(ids)];
+  if (wanted.length === 0) return new Map();
+  const members = await db.selectFrom('members').select(['id', 'nickname', 'avatar_url']).where('id', 'in', wanted).execute();
+  const found = new Map(members.map((m) => [m.id, m]));
+  return new Map(wanted.map((id) => [id, userBrief(found.get(id), id, pictureUrl)]));
+}
+
+/**
+ * Comment records for the viewer: a fixed number of queries whatever the page size (the hot
+ * replies when asked for, the writers, the viewer's likes).
+ */
+export async function commentRecords(
+  db: Db,
+  rows: Comment[],
+  viewer: { memberId: number | null; pictureUrl: (stored: string) => string; withHotReplies?: boolean },
+): Promise<CommentRecord[]> {
+  if (rows.length === 0) return [];
+  const replies = viewer.withHotReplies
+    ? await hotReplies(
+        db,
+        rows.filter((row) => row.root_id === null).map((row) => row.id),
+      )
+    : new Map<number, Comment[]>();
+  const all = [...rows, ...[...replies.values()].flat()];
+  const [users, likes] = await Promise.all([
+    usersById(db, all.map((row) => row.author_id), viewer.pictureUrl),
+    viewer.memberId === null
+      ? Promise.resolve([])
+      : db
+          .selectFrom('comment_likes')
+          .select('comment_id')
+          .where('member_id', '=', viewer.memberId)
+          .where('comment_id', 'in', all.map((row) => row.id))
+          .execute(),
+  ]);
+  const liked = new Set(likes.map((like) => like.comment_id));
+  const record = (row: Comment): CommentRecord => commentRowToRecord(row, users.get(row.author_id)!, liked.has(row.id));
+  return rows.map((row) => {
+    const out = record(row);
+    if (viewer.withHotReplies && row.root_id === null) out.hot_replys = (replies.get(row.id) ?? []).map(record);
+    return out;
+  });
+}
+
+export function commentRowToRecord(row: Comment, author: UserBrief, liked: boolean): CommentRecord {
+  const record: CommentRecord = {
+    id: row.id,
+    vote_id: row.vote_id,
+    user_id: row.author_id,
+    root_comment_id: row.root_id ?? 0,
+    target_comment_id: row.target_comment_id ?? 0,
+    target_user_id: row.target_user_id ?? 0,
+    content: row.content,
+    create_time: formatTime(row.created_at),
+    up_vote: row.up_vote,
+    liked,
+  };
+  if (row.root_id === null) {
+    record.comment_user = author;
+    record.reply_count = row.reply_count;
+  } else {
+    record.reply_user = author;
+  }
+  return record;
 }

@@ -1,0 +1,165 @@
+// A comment thread: the top-level comment, all its replies page by page, and replying to either.
+import type { CommentRecord, CommitCommentResult, Id } from '@vorpello/contract';
+import { PATHS } from '@vorpello/contract';
+import { reactive } from 'vue';
+import { COMMENT_PAGE_SIZE, COMMENT_TEXTS, findUser, likeComment, nicknameOf, storedUserId, type TargetId } from '../../../common/comment/comments';
+import { isOne, sameId } from '../../../common/ids';
+import { asList, settledLoadingType, type LoadingType } from '../../../common/paging';
+import type { Screen, ScreenContext } from '../../../common/screen';
+import { defaultSharePayload } from '../../../common/share';
+import { cardActions } from '../../../common/vote/cardActions';
+
+export interface ReplysData {
+  vote_id: string;
+  comment_id: string;
+  vote_comment: Partial<CommentRecord>;
+  comment_replys: CommentRecord[];
+  comment_replys_start: number;
+  comment_replys_limit: number;
+  replysLoadingType: LoadingType;
+  comment_dialog_show: boolean;
+  comment_dialog_placeholder: string;
+  comment_target_user_id: TargetId;
+  comment_target_comment_id: TargetId;
+  comment_root_comment_id: TargetId;
+  comment_content: string;
+}
+
+export interface ReplysScreen extends Screen<ReplysData> {
+  defaultAvatar: string;
+  /** The dialog's title on this screen, whatever opened it. */
+  dialogTitle: string;
+  beginComment(): void;
+  beginReply(reply: CommentRecord): void;
+  close_dialog(): void;
+  commitComment(): void;
+  likeComment(comment: CommentRecord): void;
+  loadComment(): void;
+  loadReplys(): void;
+  openUser(userId: Id | undefined): void;
+}
+
+const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/** How a new reply to a reply is labelled on this screen; the text sent never carries it. */
+export function replyLabel(answeredNickname: string, text: string): string {
+  return COMMENT_TEXTS.replyTo + answeredNickname + ':' + text;
+}
+
+export function createReplysScreen(ctx: ScreenContext): ReplysScreen {
+  const { platform, request } = ctx;
+  const toast = (text: string) => platform.feedback.toast(text);
+  const actions = cardActions(platform);
+  const data = reactive<ReplysData>({
+    vote_id: '',
+    comment_id: '',
+    vote_comment: {},
+    comment_replys: [],
+    comment_replys_start: 0,
+    comment_replys_limit: COMMENT_PAGE_SIZE,
+    replysLoadingType: 0,
+    comment_dialog_show: false,
+    comment_dialog_placeholder: COMMENT_TEXTS.newPlaceholder,
+    comment_target_user_id: '',
+    comment_target_comment_id: '',
+    comment_root_comment_id: '',
+    comment_content: '',
+  }) as ReplysData;
+
+  function loadComment(): void {
+    request.get<CommentRecord>(PATHS.queryVoteComment, { comment_id: data.comment_id }, (res) => {
+      if (isOne(res.status)) data.vote_comment = isRecord(res.data) ? res.data : {};
+      else toast(res.message);
+    });
+  }
+
+  function loadReplys(): void {
+    if (data.replysLoadingType !== 0) return;
+    data.replysLoadingType = 1;
+    const start = data.comment_replys_start;
+    request.get<CommentRecord[]>(
+      PATHS.queryCommentReplys,
+      { root_comment_id: data.comment_id, start, end: start + COMMENT_PAGE_SIZE },
+      (res) => {
+        const ok = isOne(res.status);
+        let received = 0;
+        if (ok) {
+          const page = asList<CommentRecord>(res.data);
+          received = page.length;
+          data.comment_replys_start += received;
+          data.comment_replys.push(...page);
+        } else {
+          toast(res.message);
+        }
+        data.replysLoadingType = settledLoadingType(ok, received, COMMENT_PAGE_SIZE);
+      },
+    );
+  }
+
+  return {
+    data,
+    defaultAvatar: ctx.shared.default_avatar,
+    dialogTitle: COMMENT_TEXTS.replyTitle,
+    onLoad(query) {
+      data.vote_id = query.vote_id ?? '';
+      data.comment_id = query.comment_id ?? '';
+      loadComment();
+      loadReplys();
+    },
+    onReachBottom() {
+      loadReplys();
+    },
+    onShare: defaultSharePayload,
+    beginComment() {
+      // Before the comment has loaded, the thread is still the one the route names.
+      const rootId = data.vote_comment.id ?? data.comment_id;
+      data.comment_target_user_id = data.vote_comment.user_id ?? '';
+      data.comment_target_comment_id = rootId;
+      data.comment_root_comment_id = rootId;
+      data.comment_dialog_placeholder = COMMENT_TEXTS.replyTitle;
+      data.comment_dialog_show = true;
+    },
+    beginReply(reply) {
+      data.comment_target_user_id = reply.user_id;
+      data.comment_target_comment_id = reply.id;
+      data.comment_root_comment_id = reply.root_comment_id;
+      data.comment_dialog_placeholder = COMMENT_TEXTS.replyTo + nicknameOf(reply.reply_user);
+      data.comment_dialog_show = true;
+    },
+    close_dialog() {
+      data.comment_dialog_show = false;
+    },
+    commitComment() {
+      data.comment_dialog_show = false;
+      const sent = {
+        target_user_id: data.comment_target_user_id,
+        target_comment_id: data.comment_target_comment_id,
+        vote_id: data.vote_id,
+        root_comment_id: data.comment_root_comment_id,
+        content: data.comment_content,
+      };
+      request.post<CommitCommentResult>(PATHS.commitComment, sent, 'form', (res) => {
+        if (!isOne(res.status)) {
+          toast(res.message);
+          return;
+        }
+        const answer: Partial<CommitCommentResult> = isRecord(res.data) ? res.data : {};
+        const record = { ...(isRecord(answer.comment) ? answer.comment : {}), up_vote: 0 } as CommentRecord;
+        record.reply_user = findUser(answer.users_info, storedUserId(platform));
+        if (!sameId(sent.target_comment_id, sent.root_comment_id)) {
+          record.content = replyLabel(nicknameOf(findUser(answer.users_info, sent.target_user_id)), sent.content ?? '');
+        }
+        data.comment_replys.unshift(record);
+        data.comment_content = '';
+      });
+    },
+    likeComment(comment) {
+      likeComment(ctx, comment);
+    },
+    loadComment,
+    loadReplys,
+    openUser(userId) {
+      if (userId !== undefined && userId !== null && String(userId) !== '') actions.openUser(userId);
+    },
+  };
+}

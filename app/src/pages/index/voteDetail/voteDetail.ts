@@ -1,0 +1,381 @@
+// A vote's own screen: the vote in full, voting, following the author, starring and liking the
+// vote, its topics, and its comments with the comment dialog.
+import type {
+  AssignedTopic,
+  CommentRecord,
+  CommitCommentResult,
+  Id,
+  OptionRecord,
+  UserBrief,
+  VoteBehavior,
+  VoteDetail,
+  VoteDetailVote,
+  VoteStat,
+} from '@vorpello/contract';
+import { PATHS } from '@vorpello/contract';
+import { reactive } from 'vue';
+import { COMMENT_PAGE_SIZE, COMMENT_TEXTS, findUser, likeComment, nicknameOf, storedUserId, type TargetId } from '../../../common/comment/comments';
+import { formatDescription } from '../../../common/description';
+import { isOne, sameId } from '../../../common/ids';
+import { asList, settledLoadingType, type LoadingType } from '../../../common/paging';
+import { routeUrl } from '../../../common/route';
+import type { Screen, ScreenContext } from '../../../common/screen';
+import { sharePayload } from '../../../common/share';
+import { TEXTS } from '../../../common/texts';
+import { cardActions } from '../../../common/vote/cardActions';
+import { movedCount, recountDetail, storedCount, type Count } from './counts';
+
+export const COMMENTS_TITLE_ID = 'comments_title';
+export const SCROLL_MS = 300;
+
+export const DETAIL_TEXTS = {
+  unknownAuthor: '未知用户',
+  followed: '已关注',
+  follow: '+ 关注',
+  relatedTopics: '关联话题',
+} as const;
+
+export interface VoteDetailData {
+  vote_id: string;
+  vote: Partial<VoteDetailVote>;
+  vote_description: string;
+  vote_options: OptionRecord[];
+  vote_author: Partial<UserBrief>;
+  author_followed: boolean;
+  vote_stared: boolean;
+  vote_liked: boolean;
+  vote_total_view: Count;
+  vote_total_vote: Count;
+  vote_total_comment: Count;
+  vote_total_like: Count;
+  vote_total_follow: Count;
+  assigned_topics: AssignedTopic[];
+  show_result: boolean;
+  vote_comments: CommentRecord[];
+  vote_comment_start: number;
+  vote_comment_limit: number;
+  commentsLoadingType: LoadingType;
+  comment_dialog_show: boolean;
+  comment_dialog_title: string;
+  comment_dialog_placeholder: string;
+  comment_target_user_id: TargetId;
+  comment_target_comment_id: TargetId;
+  comment_root_comment_id: TargetId;
+  comment_content: string;
+  target_comment: CommentRecord | null;
+}
+
+export interface VoteDetailScreen extends Screen<VoteDetailData> {
+  /** Shown where a member's avatar_url is empty. */
+  defaultAvatar: string;
+  loadVoteDetail(): void;
+  loadUserVoteStatus(): void;
+  loadVoteStat(): void;
+  loadVoteBehavior(): void;
+  loadAssignedTopics(): void;
+  followAuthor(): void;
+  followVote(): void;
+  likeVote(): void;
+  commitUserVote(optionId: Id): void;
+  showImgs(urls: string[], index: number): void;
+  showComments(): void;
+  beginComment(): void;
+  beginReply(comment: CommentRecord): void;
+  close_dialog(): void;
+  commitComment(): void;
+  likeComment(comment: CommentRecord): void;
+  loadHotComments(): void;
+  loadComments(): void;
+  openUser(userId: Id | undefined): void;
+  openTopic(topicId: Id): void;
+  openThread(comment: CommentRecord): void;
+}
+
+const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
+
+export function createVoteDetailScreen(ctx: ScreenContext): VoteDetailScreen {
+  const { platform, request, page } = ctx;
+  const toast = (text: string) => platform.feedback.toast(text);
+  const actions = cardActions(platform);
+  const data = reactive<VoteDetailData>({
+    vote_id: '',
+    vote: {},
+    vote_description: '',
+    vote_options: [],
+    vote_author: {},
+    author_followed: false,
+    vote_stared: false,
+    vote_liked: false,
+    vote_total_view: '',
+    vote_total_vote: '',
+    vote_total_comment: '',
+    vote_total_like: '',
+    vote_total_follow: '',
+    assigned_topics: [],
+    show_result: false,
+    vote_comments: [],
+    vote_comment_start: 0,
+    vote_comment_limit: COMMENT_PAGE_SIZE,
+    commentsLoadingType: 0,
+    comment_dialog_show: false,
+    comment_dialog_title: COMMENT_TEXTS.newTitle,
+    comment_dialog_placeholder: COMMENT_TEXTS.newPlaceholder,
+    comment_target_user_id: '',
+    comment_target_comment_id: '',
+    comment_root_comment_id: '',
+    comment_content: '',
+    target_comment: null,
+  }) as VoteDetailData;
+
+  const voteParams = () => ({ vote_id: data.vote_id });
+
+  function loadVoteDetail(): void {
+    request.get<VoteDetail>(PATHS.queryVoteById, voteParams(), (res) => {
+      if (!isOne(res.status)) {
+        toast(res.message);
+        return;
+      }
+      const detail: Partial<VoteDetail> = isRecord(res.data) ? res.data : {};
+      data.vote = isRecord(detail.vote) ? detail.vote : {};
+      data.vote_author = isRecord(detail.author) ? detail.author : {};
+      data.vote_options = asList<OptionRecord>(detail.vote_options);
+      data.vote_description = formatDescription(data.vote.description ?? '');
+      if (sameId(data.vote.user_id, storedUserId(platform)) || Number(data.vote.result_show_type) === 2) data.show_result = true;
+      loadUserVoteStatus();
+    });
+  }
+
+  function loadUserVoteStatus(): void {
+    request.get<unknown>(PATHS.queryUserVoteStatus, voteParams(), (res) => {
+      if (!isOne(res.status)) {
+        toast(res.message);
+        return;
+      }
+      const chosen = Array.isArray(res.data) ? res.data : [];
+      if (chosen.length > 0) data.show_result = true;
+      for (const option of data.vote_options) option.vote_status = chosen.some((id) => sameId(id, option.option_id));
+    });
+  }
+
+  function loadVoteStat(): void {
+    request.get<VoteStat>(PATHS.queryVoteStatById, voteParams(), (res) => {
+      if (!isOne(res.status)) {
+        toast(res.message);
+        return;
+      }
+      const stat: Partial<VoteStat> = isRecord(res.data) ? res.data : {};
+      data.vote_total_comment = storedCount(stat.vote_total_comment);
+      data.vote_total_follow = storedCount(stat.vote_total_follow);
+      data.vote_total_like = storedCount(stat.vote_total_like);
+      data.vote_total_view = storedCount(stat.vote_total_view);
+      data.vote_total_vote = storedCount(stat.vote_total_vote);
+    });
+  }
+
+  function loadVoteBehavior(): void {
+    request.get<VoteBehavior>(PATHS.queryVoteBehaviorById, voteParams(), (res) => {
+      if (!isOne(res.status)) {
+        toast(res.message);
+        return;
+      }
+      const behavior: Partial<VoteBehavior> = isRecord(res.data) ? res.data : {};
+      data.author_followed = behavior.author_followed === true;
+      data.vote_stared = behavior.vote_stared === true;
+      data.vote_liked = behavior.vote_liked === true;
+    });
+  }
+
+  function loadAssignedTopics(): void {
+    request.get<AssignedTopic[]>(PATHS.queryAssignedTopics, voteParams(), (res) => {
+      if (isOne(res.status)) data.assigned_topics = asList<AssignedTopic>(res.data);
+      else toast(res.message);
+    });
+  }
+
+  function loadHotComments(): void {
+    request.get<CommentRecord[]>(
+      PATHS.queryVoteComments,
+      { vote_id: data.vote_id, start: 0, end: COMMENT_PAGE_SIZE, order_type: 'HOT' },
+      (res) => {
+        if (!isOne(res.status)) {
+          toast(res.message);
+          return;
+        }
+        const hot = asList<CommentRecord>(res.data);
+        if (hot.length === 0) loadComments();
+        data.vote_comments.push(...hot);
+      },
+    );
+  }
+
+  function loadComments(): void {
+    if (data.commentsLoadingType !== 0) return;
+    data.commentsLoadingType = 1;
+    const start = data.vote_comment_start;
+    request.get<CommentRecord[]>(
+      PATHS.queryVoteComments,
+      { vote_id: data.vote_id, start, end: start + COMMENT_PAGE_SIZE, order_type: 'NEW_OLD' },
+      (res) => {
+        const ok = isOne(res.status);
+        let received = 0;
+        if (ok) {
+          const page = asList<CommentRecord>(res.data);
+          received = page.length;
+          data.vote_comment_start += received;
+          data.vote_comments.push(...page);
+        } else {
+          toast(res.message);
+        }
+        data.commentsLoadingType = settledLoadingType(ok, received, COMMENT_PAGE_SIZE);
+      },
+    );
+  }
+
+  /** Flips a toggle at once; on success moves its counter in the direction of this very call. */
+  function toggle(
+    flag: 'author_followed' | 'vote_stared' | 'vote_liked',
+    path: string,
+    params: (on: 0 | 1) => Record<string, string | number>,
+    counter?: 'vote_total_follow' | 'vote_total_like',
+  ): void {
+    data[flag] = !data[flag];
+    const on = data[flag] ? 1 : 0;
+    request.post(path, params(on), 'form', (res) => {
+      if (!isOne(res.status)) {
+        toast(res.message);
+        return;
+      }
+      if (counter) data[counter] = movedCount(data[counter], on ? 1 : -1);
+    });
+  }
+
+  function openDialog(title: string, placeholder: string): void {
+    data.comment_dialog_title = title;
+    data.comment_dialog_placeholder = placeholder;
+    data.comment_dialog_show = true;
+  }
+
+  return {
+    data,
+    defaultAvatar: ctx.shared.default_avatar,
+    onLoad(query) {
+      data.vote_id = query.vote_id ?? '';
+      loadVoteDetail();
+      loadVoteStat();
+      loadVoteBehavior();
+      loadAssignedTopics();
+      loadHotComments();
+    },
+    onReachBottom() {
+      loadComments();
+    },
+    onShare: () => sharePayload(data.vote.title || TEXTS.appName, 'voteDetail', 'vote_id', data.vote_id),
+    loadVoteDetail,
+    loadUserVoteStatus,
+    loadVoteStat,
+    loadVoteBehavior,
+    loadAssignedTopics,
+    followAuthor() {
+      toggle('author_followed', PATHS.followUser, (on) => ({ follow_status: on, follow_user_id: data.vote_author.id ?? '' }));
+    },
+    followVote() {
+      toggle('vote_stared', PATHS.followVote, (on) => ({ follow_status: on, follow_vote_id: data.vote_id }), 'vote_total_follow');
+    },
+    likeVote() {
+      toggle('vote_liked', PATHS.commitVoteLike, (on) => ({ vote_id: data.vote_id, like: on }), 'vote_total_like');
+    },
+    commitUserVote(optionId) {
+      request.post(PATHS.addUserVote, { vote_id: data.vote_id, option_id: optionId }, 'form', (res) => {
+        if (!isOne(res.status)) {
+          toast(res.message);
+          return;
+        }
+        toast(TEXTS.voteSucceeded);
+        data.vote_total_vote = recountDetail(data.vote_options, optionId);
+        data.show_result = true;
+      });
+    },
+    showImgs(urls, index) {
+      actions.previewPictures(urls, index);
+    },
+    showComments() {
+      let heading: { top: number } | null;
+      try {
+        heading = page.measure('#' + COMMENTS_TITLE_ID);
+      } catch {
+        return;
+      }
+      if (!heading) return;
+      page.scrollTo(Math.max(0, page.scrollOffset() + heading.top), SCROLL_MS);
+    },
+    beginComment() {
+      data.comment_target_user_id = '';
+      data.comment_target_comment_id = '';
+      data.comment_root_comment_id = '';
+      openDialog(COMMENT_TEXTS.newTitle, COMMENT_TEXTS.newPlaceholder);
+    },
+    beginReply(comment) {
+      data.comment_target_user_id = comment.user_id;
+      data.comment_target_comment_id = comment.id;
+      data.comment_root_comment_id = comment.id;
+      data.target_comment = comment;
+      openDialog(COMMENT_TEXTS.replyTitle, COMMENT_TEXTS.replyTo + nicknameOf(comment.comment_user));
+    },
+    close_dialog() {
+      data.comment_dialog_show = false;
+    },
+    commitComment() {
+      data.comment_dialog_show = false;
+      const rootId = data.comment_root_comment_id;
+      const target = data.target_comment;
+      request.post<CommitCommentResult>(
+        PATHS.commitComment,
+        {
+          target_user_id: data.comment_target_user_id,
+          target_comment_id: data.comment_target_comment_id,
+          vote_id: data.vote_id,
+          root_comment_id: rootId,
+          content: data.comment_content,
+        },
+        'form',
+        (res) => {
+          if (!isOne(res.status)) {
+            toast(res.message);
+            return;
+          }
+          const answer: Partial<CommitCommentResult> = isRecord(res.data) ? res.data : {};
+          const writer = findUser(answer.users_info, storedUserId(platform));
+          const record = {
+            ...(isRecord(answer.comment) ? answer.comment : {}),
+            reply_count: 0,
+            up_vote: 0,
+            hot_replys: [],
+            comment_user: writer,
+            reply_user: writer,
+          } as CommentRecord;
+          if (rootId === '') {
+            data.vote_comments.unshift(record);
+            data.vote_total_comment = movedCount(data.vote_total_comment, 1);
+          } else if (target) {
+            target.reply_count = (Number(target.reply_count) || 0) + 1;
+            if (!Array.isArray(target.hot_replys)) target.hot_replys = [];
+            target.hot_replys.push(record);
+          }
+          data.comment_content = '';
+        },
+      );
+    },
+    likeComment(comment) {
+      likeComment(ctx, comment);
+    },
+    loadHotComments,
+    loadComments,
+    openUser(userId) {
+      if (userId !== undefined && userId !== null && String(userId) !== '') actions.openUser(userId);
+    },
+    openTopic: actions.openTopic,
+    openThread(comment) {
+      platform.navigation.open(routeUrl('replys', { vote_id: data.vote_id, comment_id: comment.id }));
+    },
+  };
+}

@@ -1,0 +1,114 @@
+import type { FastifyInstance } from 'fastify';
+import { PATHS, type CommentRecord, type CommitCommentResult } from '@vorpello/contract';
+import { writeTx } from '../db/index.ts';
+import { Refusal } from '../refusal.ts';
+import {
+  addComment,
+  checkCommentContent,
+  commentRecords,
+  COMMENT_TEXTS,
+  findComment,
+  flipCommentLike,
+  listReplies,
+  listTopComments,
+  replyTarget,
+  usersById,
+} from '../services/comments.ts';
+import { openVote, visibleVote } from '../services/voteAccess.ts';
+import { defineCall } from './call.ts';
+import { id, int, offset, oneOf, optional, text } from './params.ts';
+
+const PAGE_SIZE = 20;
+const PAGE_MAX = 100;
+
+/** The number of items a `start`/`end` pair asks for; 20 when `end` is left out. */
+function pageCount(start: number, end: number | undefined): number {
+  if (end === undefined) return PAGE_SIZE;
+  return Math.min(Math.max(end - start, 0), PAGE_MAX);
+}
+
+export function registerCommentRoutes(app: FastifyInstance): void {
+  defineCall(app, {
+    method: 'GET',
+    path: PATHS.queryVoteComments,
+    params: { vote_id: id(), start: offset(), end: optional(int()), order_type: oneOf(['HOT', 'NEW_OLD']) },
+    handler: async ({ db, viewer, params, pictureUrl }): Promise<CommentRecord[]> => {
+      const vote = await visibleVote(db, params.vote_id, viewer.memberId);
+      const rows = await listTopComments(db, vote.id, params.order_type, params.start, pageCount(params.start, params.end));
+      return commentRecords(db, rows, { memberId: viewer.memberId, pictureUrl, withHotReplies: true });
+    },
+  });
+
+  defineCall(app, {
+    method: 'GET',
+    path: PATHS.queryVoteComment,
+    params: { comment_id: id() },
+    handler: async ({ db, viewer, params, pictureUrl }): Promise<CommentRecord> => {
+      const comment = await findComment(db, params.comment_id);
+      if (!comment) throw new Refusal(COMMENT_TEXTS.notFound);
+      await visibleVote(db, comment.vote_id, viewer.memberId);
+      const [record] = await commentRecords(db, [comment], { memberId: viewer.memberId, pictureUrl });
+      return record;
+    },
+  });
+
+  defineCall(app, {
+    method: 'GET',
+    path: PATHS.queryCommentReplys,
+    params: { root_comment_id: id(), start: offset(), end: optional(int()) },
+    handler: async ({ db, viewer, params, pictureUrl }): Promise<CommentRecord[]> => {
+      const root = await findComment(db, params.root_comment_id);
+      if (!root || root.root_id !== null) throw new Refusal(COMMENT_TEXTS.notFound);
+      await visibleVote(db, root.vote_id, viewer.memberId);
+      const rows = await listReplies(db, root.id, params.start, pageCount(params.start, params.end));
+      return commentRecords(db, rows, { memberId: viewer.memberId, pictureUrl });
+    },
+  });
+
+  defineCall(app, {
+    method: 'POST',
+    path: PATHS.commitComment,
+    member: true,
+    params: {
+      // The member answered is always the target comment's author; a differing value is ignored.
+      target_user_id: optional(id()),
+      target_comment_id: optional(id()),
+      vote_id: id(),
+      root_comment_id: optional(id()),
+      content: text({ default: '' }),
+    },
+    handler: async ({ db, viewer, params, pictureUrl }): Promise<CommitCommentResult> => {
+      const commentId = await writeTx(db, async (trx) => {
+        const vote = await openVote(trx, params.vote_id, viewer.memberId);
+        const content = checkCommentContent(params.content);
+        const targetCommentId = await replyTarget(trx, {
+          voteId: vote.id,
+          rootId: params.root_comment_id,
+          targetId: params.target_comment_id,
+        });
+        return addComment(trx, { authorId: viewer.memberId, voteId: vote.id, content, targetCommentId });
+      });
+      const row = (await findComment(db, commentId))!;
+      const [comment] = await commentRecords(db, [row], { memberId: viewer.memberId, pictureUrl });
+      const involved = row.target_user_id === null ? [row.author_id] : [row.author_id, row.target_user_id];
+      const users = await usersById(db, involved, pictureUrl);
+      return { comment, users_info: [...users.values()] };
+    },
+  });
+
+  defineCall(app, {
+    method: 'POST',
+    path: PATHS.commitCommentLike,
+    member: true,
+    params: { comment_id: id() },
+    handler: async ({ db, viewer, params }) => {
+      await writeTx(db, async (trx) => {
+        const comment = await findComment(trx, params.comment_id);
+        if (!comment) throw new Refusal(COMMENT_TEXTS.notFound);
+        await openVote(trx, comment.vote_id, viewer.memberId);
+        await flipCommentLike(trx, { memberId: viewer.memberId, commentId: comment.id });
+      });
+      return null;
+    },
+  });
+}

@@ -1,0 +1,25 @@
+// Who may see a vote by its id, and who may act on it. A vote that is not published (awaiting
+// review, refused, a draft) exists only for its author; everyone else is told the same as for a
+// vote that does not exist, so ids do not reveal unpublished work.
+import type { Db, Trx } from '../db/index.ts';
+import type { Vote } from '../db/schema.ts';
+import { Refusal } from '../refusal.ts';
+import { isPublished, VOTE_TEXTS } from './votes.ts';
+
+export const ACCESS_TEXTS = {
+  hidden: '投票不存在或尚未发布',
+};
+
+/** The vote when the viewer may see it; otherwise the refusal that every caller gets alike. */
+export async function visibleVote(db: Db | Trx, voteId: number, viewerId: number | null): Promise<Vote> {
+  const vote = await db.selectFrom('votes').selectAll().where('id', '=', voteId).executeTakeFirst();
+  if (!vote || (!isPublished(vote.review_state) && vote.author_id !== viewerId)) throw new Refusal(ACCESS_TEXTS.hidden);
+  return vote;
+}
+
+/** The vote when the member may follow, like or discuss it: seen and published. */
+export async function openVote(trx: Trx, voteId: number, memberId: number): Promise<Vote> {
+  const vote = await visibleVote(trx, voteId, memberId);
+  if (!isPublished(vote.review_state)) throw new Refusal(VOTE_TEXTS.notPublished);
+  return vote;
+}

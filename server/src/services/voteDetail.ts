@@ -1,0 +1,129 @@
+// The vote detail screen's answers: the vote in its own shape, its counts, what the viewer did
+// with it, its topics, and the view it counts.
+import type { AssignedTopic, OptionRecord, ReviewState, UserBrief, VoteBehavior, VoteDetail, VoteStat } from '@vorpello/contract';
+import type { Db, Trx } from '../db/index.ts';
+import type { Member, Vote } from '../db/schema.ts';
+import { bumpVoteCounters } from './ranking.ts';
+import { bump, markVoteVisitor } from './stats.ts';
+import { formatTime, nowSeconds } from './time.ts';
+import { isExpired, pictureList } from './votes.ts';
+
+type PictureUrl = (stored: string) => string;
+
+export function userBrief(
+  member: Pick<Member, 'id' | 'nickname' | 'avatar_url'> | undefined,
+  id: number,
+  pictureUrl: PictureUrl,
+): UserBrief {
+  return {
+    id,
+    nickname: member?.nickname ?? '',
+    avatar_url: member?.avatar_url ? pictureUrl(member.avatar_url) : '',
+  };
+}
+
+/**
+ * Counts one view: the vote's view count, the author's page views of the hour and, once per viewer
+ * and hour, a unique visitor. The author's own views count nowhere.
+ */
+export async function countView(trx: Trx, vote: Pick<Vote, 'id' | 'author_id'>, viewerId: number | null, at = nowSeconds()): Promise<void> {
+  if (viewerId === vote.author_id) return;
+  await bumpVoteCounters(trx, vote.id, { total_view: 1 });
+  await bump(trx, vote.author_id, 'vote_pv', 1, at);
+  if (viewerId !== null && (await markVoteVisitor(trx, vote.id, viewerId, at))) {
+    await bump(trx, vote.author_id, 'vote_uv', 1, at);
+  }
+}
+
+/** The option ids the member chose in the vote, in the options' order. */
+export async function chosenOptions(db: Db, voteId: number, memberId: number | null): Promise<number[]> {
+  if (memberId === null) return [];
+  const rows = await db
+    .selectFrom('ballots')
+    .innerJoin('options', 'options.id', 'ballots.option_id')
+    .select('ballots.option_id')
+    .where('ballots.vote_id', '=', voteId)
+    .where('ballots.member_id', '=', memberId)
+    .orderBy('options.position')
+    .execute();
+  return rows.map((row) => row.option_id);
+}
+
+export async function voteDetailRecord(db: Db, vote: Vote, viewerId: number | null, pictureUrl: PictureUrl): Promise<VoteDetail> {
+  const [options, chosen, author] = await Promise.all([
+    db.selectFrom('options').selectAll().where('vote_id', '=', vote.id).orderBy('position').execute(),
+    chosenOptions(db, vote.id, viewerId),
+    db.selectFrom('members').select(['id', 'nickname', 'avatar_url']).where('id', '=', vote.author_id).executeTakeFirst(),
+  ]);
+  const picked = new Set(chosen);
+  const voteOptions: OptionRecord[] = options.map((option) => ({
+    option_id: option.id,
+    vote_id: vote.id,
+    option_name: option.option_name,
+    option_sub_name: option.option_sub_name,
+    thumb_url: option.thumb_url ? pictureUrl(option.thumb_url) : '',
+    total_vote: option.total_vote,
+    vote_status: picked.has(option.id),
+  }));
+  return {
+    vote: {
+      id: vote.id,
+      title: vote.title,
+      description: vote.description,
+      sketch: vote.sketch,
+      sketch_imgs: pictureList(vote.sketch_imgs).map(pictureUrl),
+      user_id: vote.author_id,
+      result_show_type: vote.result_show_type,
+      vote_option_type: vote.vote_option_type,
+      vote_type: vote.vote_type,
+      issue_time: formatTime(vote.issue_time),
+      end_time: vote.end_time === null ? '' : formatTime(vote.end_time),
+      is_expired: isExpired(vote),
+      vote_status: vote.review_state as ReviewState,
+    },
+    author: userBrief(author, vote.author_id, pictureUrl),
+    vote_options: voteOptions,
+  };
+}
+
+export function voteStat(vote: Vote): VoteStat {
+  return {
+    vote_total_comment: vote.total_comment,
+    vote_total_follow: vote.total_follow,
+    vote_total_like: vote.total_like,
+    vote_total_view: vote.total_view,
+    vote_total_vote: vote.total_vote,
+  };
+}
+
+export async function voteBehavior(db: Db, vote: Pick<Vote, 'id' | 'author_id'>, memberId: number | null): Promise<VoteBehavior> {
+  if (memberId === null) return { author_followed: false, vote_stared: false, vote_liked: false };
+  const [followed, stared, liked] = await Promise.all([
+    db
+      .selectFrom('member_follows')
+      .select('follower_id')
+      .where('follower_id', '=', memberId)
+      .where('followee_id', '=', vote.author_id)
+      .executeTakeFirst(),
+    db.selectFrom('vote_follows').select('member_id').where('member_id', '=', memberId).where('vote_id', '=', vote.id).executeTakeFirst(),
+    db.selectFrom('vote_likes').select('member_id').where('member_id', '=', memberId).where('vote_id', '=', vote.id).executeTakeFirst(),
+  ]);
+  return { author_followed: followed !== undefined, vote_stared: stared !== undefined, vote_liked: liked !== undefined };
+}
+
+export async function assignedTopics(db: Db, voteId: number, pictureUrl: PictureUrl): Promise<AssignedTopic[]> {
+  const topics = await db
+    .selectFrom('vote_topics')
+    .innerJoin('topics', 'topics.id', 'vote_topics.topic_id')
+    .select(['topics.id', 'topics.name', 'topics.sketch', 'topics.thumb_url'])
+    .where('vote_topics.vote_id', '=', voteId)
+    .orderBy('vote_topics.created_at')
+    .orderBy('topics.id')
+    .execute();
+  return topics.map((topic) => ({
+    id: topic.id,
+    topic_name: topic.name,
+    topic_sketch: topic.sketch,
+    topic_thumb_url: topic.thumb_url ? pictureUrl(topic.thumb_url) : '',
+  }));
+}
