@@ -26,6 +26,14 @@ export interface Config {
   publishPerHour: number;
   /** Reports one member may file per hour. */
   reportsPerHour: number;
+  /** Address that receives each SMS as a JSON POST; null: texts go to the outbox file in the data folder. */
+  smsWebhook: string | null;
+  /** SMS codes one client address may ask for per hour. */
+  smsPerAddressPerHour: number;
+  /** Key of the SMS code hashes; null: a key generated once into the data folder. */
+  secret: string | null;
+  /** log2 of the scrypt cost for new passwords. Lowered only by tests, to keep them fast. */
+  passwordCost: number;
 }
 
 export class ConfigError extends Error {}
@@ -58,7 +66,40 @@ export function loadConfig(env: Env = process.env): Config {
     review: choiceSetting(env, 'VORPELLO_REVIEW', ['manual', 'auto'], 'manual'),
     publishPerHour: intSetting(env, 'VORPELLO_PUBLISH_PER_HOUR', 20, 1, 1_000_000),
     reportsPerHour: intSetting(env, 'VORPELLO_REPORTS_PER_HOUR', 10, 1, 1_000_000),
+    smsWebhook: smsWebhookSetting(env),
+    smsPerAddressPerHour: intSetting(env, 'VORPELLO_SMS_PER_ADDRESS_PER_HOUR', 30, 1, 1_000_000),
+    secret: secretSetting(env),
+    passwordCost: intSetting(env, 'VORPELLO_PASSWORD_COST', 17, 4, 20),
   };
+}
+
+function smsWebhookSetting(env: Env): string | null {
+  const value = raw(env, 'VORPELLO_SMS_WEBHOOK');
+  if (value === undefined) {
+    // The development outbox would leave every member without their codes.
+    if (raw(env, 'NODE_ENV') === 'production') {
+      throw new ConfigError('VORPELLO_SMS_WEBHOOK must be set when NODE_ENV is production (SMS codes need a gateway)');
+    }
+    return null;
+  }
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new ConfigError('VORPELLO_SMS_WEBHOOK must be an address such as https://sms.example.com/send');
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new ConfigError('VORPELLO_SMS_WEBHOOK must start with http:// or https://');
+  }
+  return url.href;
+}
+
+function secretSetting(env: Env): string | null {
+  const value = raw(env, 'VORPELLO_SECRET');
+  if (value === undefined) return null;
+  // The value itself never goes into a message.
+  if (value.length < 16) throw new ConfigError('VORPELLO_SECRET must be at least 16 characters long');
+  return value;
 }
 
 function raw(env: Env, name: string): string | undefined {

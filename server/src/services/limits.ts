@@ -26,3 +26,35 @@ export async function hit(
     .executeTakeFirstOrThrow();
   return row.hits <= max;
 }
+
+/** Takes back one hit counted at `at` (a try that turned out not to count). */
+export async function unhit(trx: Trx, key: string, windowSeconds: number, at: number): Promise<void> {
+  await trx
+    .updateTable('rate_limits')
+    .set((eb) => ({ hits: eb('hits', '-', 1) }))
+    .where('bucket', '=', key)
+    .where('window_start', '=', at - (at % windowSeconds))
+    .where('hits', '>', 0)
+    .execute();
+}
+
+/**
+ * Allows one event on `key` per `gapSeconds`, measured from the last one allowed (not a fixed
+ * window, so two events never come closer than the gap); records it when allowed.
+ */
+export async function spaced(trx: Trx, key: string, gapSeconds: number, at = nowSeconds()): Promise<boolean> {
+  const last = await trx
+    .selectFrom('rate_limits')
+    .select('window_start')
+    .where('bucket', '=', key)
+    .orderBy('window_start', 'desc')
+    .limit(1)
+    .executeTakeFirst();
+  if (last && at - last.window_start < gapSeconds) return false;
+  await trx
+    .insertInto('rate_limits')
+    .values({ bucket: key, window_start: at, hits: 1 })
+    .onConflict((oc) => oc.columns(['bucket', 'window_start']).doNothing())
+    .execute();
+  return true;
+}

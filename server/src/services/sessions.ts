@@ -39,6 +39,13 @@ export async function openSession(trx: Trx, memberId: number, at = nowSeconds())
   return token;
 }
 
+/** A new visitor member with a session of its own: the values of the `userinfo` header. */
+export async function openVisitorSession(trx: Trx, at = nowSeconds()): Promise<SessionInfo> {
+  const visitor = await createVisitor(trx, at);
+  const usertoken = await openSession(trx, visitor.id, at);
+  return { usertoken, user_id: visitor.id, is_visitor: 1 };
+}
+
 export async function endSession(trx: Trx, tokenHash: string): Promise<void> {
   await trx.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute();
 }
@@ -90,9 +97,7 @@ export async function resolveViewer(db: Db, options: ResolveOptions): Promise<Re
 
   const issued = await writeTx(db, async (trx) => {
     if (!(await hit(trx, `visitor:${options.address}`, 3600, options.visitorsPerHour, at))) return null;
-    const visitor = await createVisitor(trx, at);
-    const usertoken = await openSession(trx, visitor.id, at);
-    return { usertoken, user_id: visitor.id, is_visitor: 1 } satisfies SessionInfo;
+    return openVisitorSession(trx, at);
   });
   if (!issued) return { viewer: { memberId: null, isVisitor: true }, tokenHash: null, issued: null };
   return { viewer: { memberId: issued.user_id, isVisitor: true }, tokenHash: hashToken(issued.usertoken), issued };
