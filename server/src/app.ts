@@ -8,7 +8,9 @@ import type { Config } from './config.ts';
 import { PARAM_ERROR } from './refusal.ts';
 import { migrateToLatest, openDatabase, type Db } from './db/index.ts';
 import { ENVELOPE_TEXTS, envelope, isAppPath, sendErrorEnvelope } from './routes/call.ts';
+import { registerAccountRoutes } from './routes/accounts.ts';
 import { registerCommentRoutes } from './routes/comments.ts';
+import { registerDocumentRoutes } from './routes/documents.ts';
 import { registerMessageRoutes } from './routes/messages.ts';
 import { registerPictureRoutes } from './routes/pictures.ts';
 import { registerPublishRoutes } from './routes/publish.ts';
@@ -33,6 +35,8 @@ const ROUTES = [
   registerPictureRoutes,
   registerPublishRoutes,
   registerReportRoutes,
+  registerAccountRoutes,
+  registerDocumentRoutes,
 ];
 
 const NO_BUILD_PAGE = `<!doctype html><meta charset="utf-8"><title>Vorpello</title>

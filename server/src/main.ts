@@ -6,6 +6,7 @@ import { topicCommand } from './commands/topic.ts';
 import { ConfigError, loadConfig, type Config } from './config.ts';
 import { migrateToLatest, openDatabase } from './db/index.ts';
 import { seedDemo } from './seed/demo.ts';
+import { smsModeNote } from './services/sms.ts';
 
 interface Command {
   about: string;
@@ -52,6 +53,7 @@ async function serve(config: Config): Promise<void> {
   await app.listen({ port: config.port, host: config.host });
   const port = (app.server.address() as { port: number }).port;
   console.log(`Vorpello is running. Open ${openAddresses(config.host, port).join(' or ')}`);
+  console.log(smsModeNote(config));
 }
 
 async function migrate(config: Config): Promise<void> {

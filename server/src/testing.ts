@@ -1,9 +1,11 @@
 // Helpers for the route and browser tests, which need a signed-in member before the login
 // screen exists. Everything goes through the normal services.
+import fs from 'node:fs';
 import type { FastifyInstance } from 'fastify';
 import { writeTx } from './db/index.ts';
 import { createMember } from './services/members.ts';
 import { openSession } from './services/sessions.ts';
+import { outboxPath } from './services/sms.ts';
 
 let nextMobile = 0;
 
@@ -19,4 +21,12 @@ export async function createMemberSession(
       existing ?? (await createMember(trx, { mobile, nickname: opts.nickname ?? `成员${mobile.slice(-4)}`, roleType: opts.role_type }));
     return { user_id: member.id, usertoken: await openSession(trx, member.id) };
   });
+}
+
+/** The code of the newest text to the number in the development outbox; undefined when none. */
+export function lastOutboxCode(dataDir: string, mobile: string): string | undefined {
+  const file = outboxPath(dataDir);
+  if (!fs.existsSync(file)) return undefined;
+  const lines = fs.readFileSync(file, 'utf8').split('\n').filter((line) => line.split(' ')[1] === mobile);
+  return lines.at(-1)?.match(/验证码(\d{6})/)?.[1];
 }

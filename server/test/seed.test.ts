@@ -143,6 +143,13 @@ describe('the demo content', () => {
     expect(sides.some((s) => s.unread_count > 0)).toBe(true);
   });
 
+  it('has the sign-up campaign 1, running', async () => {
+    const res = await server.app.inject({ url: '/app/query_activity?activity_id=1' });
+    const { data } = JSON.parse(res.body) as { data: { id: number; name: string; end_time: string } };
+    expect(data).toMatchObject({ id: 1, name: '新用户注册有礼' });
+    expect(data.end_time > new Date().toISOString().slice(0, 10)).toBe(true);
+  });
+
   it('seeds only an empty database', async () => {
     expect(await seedDemo(server.app.db, server.dataDir)).toBe(false);
     expect(await server.app.db.selectFrom('votes').select('id').execute()).toHaveLength(40);

@@ -1,0 +1,283 @@
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import {
+  PATHS,
+  PHONE_PATTERN,
+  SESSION_HEADER,
+  type CampaignRecord,
+  type LoginResult,
+  type MemberRecord,
+  type RegisterStatus,
+  type SessionInfo,
+} from '@vorpello/contract';
+import { writeTx, type Trx } from '../db/index.ts';
+import { ParamError, Refusal } from '../refusal.ts';
+import { hit, unhit } from '../services/limits.ts';
+import { createMember, findMemberByMobile } from '../services/members.ts';
+import { hashPassword, passwordRuleMessage, verifyPassword } from '../services/passwords.ts';
+import { serverSecret } from '../services/secret.ts';
+import { endSession, openSession, openVisitorSession } from '../services/sessions.ts';
+import { consumeCode, createSmsSender, dropCode, issueCode, SMS_TEXTS, type CodePurpose } from '../services/sms.ts';
+import { SOCIAL_TEXTS } from '../services/social.ts';
+import { formatTime, nowSeconds } from '../services/time.ts';
+import { defineCall } from './call.ts';
+import { id, oneOf, optional, text, type Param } from './params.ts';
+
+export const ACCOUNT_TEXTS = {
+  badMobile: '请填写正确的手机号',
+  wrongPassword: '手机号或密码错误',
+  tooManyTries: '尝试次数过多，请稍后再试',
+  passwordAlreadySet: '已设置登录密码，请在设置中修改',
+  noMobile: '账号未绑定手机号',
+  campaignNotFound: '活动不存在',
+};
+
+const HOUR = 3600;
+export const PASSWORD_FAILS_PER_HOUR = 10;
+
+/** A password as typed: not trimmed, since spaces are part of it; absent reads as empty. */
+function password(): Param<string> {
+  return {
+    read(raw, name) {
+      if (raw === undefined || raw === null) return '';
+      if (typeof raw !== 'string' && typeof raw !== 'number') throw new ParamError(name);
+      return String(raw);
+    },
+  };
+}
+
+function mobileOf(raw: string): string {
+  if (!PHONE_PATTERN.test(raw)) throw new Refusal(ACCOUNT_TEXTS.badMobile);
+  return raw;
+}
+
+function handOut(reply: FastifyReply, info: SessionInfo): void {
+  reply.header(SESSION_HEADER, JSON.stringify(info));
+}
+
+/** Ends the caller's session, if any, and starts one for the member. */
+async function replaceSession(trx: Trx, oldTokenHash: string | null, memberId: number): Promise<SessionInfo> {
+  if (oldTokenHash !== null) await endSession(trx, oldTokenHash);
+  return { usertoken: await openSession(trx, memberId), user_id: memberId, is_visitor: 0 };
+}
+
+export function registerAccountRoutes(app: FastifyInstance): void {
+  const secret = serverSecret(app.config);
+  const sendSms = createSmsSender(app.config, app.log);
+
+  /** Counts the send, keeps the code, delivers it; a text that could not be delivered keeps no code. */
+  async function sendCode(mobile: string, purpose: CodePurpose, address: string): Promise<void> {
+    const { codeId, text: message } = await writeTx(app.db, (trx) =>
+      issueCode(trx, secret, { mobile, purpose, address, perAddressPerHour: app.config.smsPerAddressPerHour }),
+    );
+    try {
+      await sendSms(mobile, message);
+    } catch (err) {
+      app.log.warn({ reason: (err as Error).message }, 'SMS not delivered');
+      await writeTx(app.db, (trx) => dropCode(trx, codeId));
+      throw new Refusal(SMS_TEXTS.deliveryFailed);
+    }
+  }
+
+  defineCall(app, {
+    method: 'GET',
+    path: PATHS.checkMobileRegisterStatus,
+    params: { mobile: text({ default: '' }) },
+    handler: async ({ db, params }): Promise<RegisterStatus> => {
+      const member = await findMemberByMobile(db, mobileOf(params.mobile));
+      return { mobile_register_status: member !== undefined };
+    },
+  });
+
+  defineCall(app, {
+    method: 'POST',
+    path: PATHS.sendVerCode,
+    params: { mobile: text({ default: '' }) },
+    handler: async ({ params, req }) => {
+      await sendCode(mobileOf(params.mobile), 'login', req.ip);
+      return null;
+    },
+  });
+
+  defineCall(app, {
+    method: 'POST',
+    path: PATHS.commitUserLogin,
+    params: {
+      mobile: text({ default: '' }),
+      password: password(),
+      code: text({ default: '' }),
+      login_type: oneOf(['MOBILE_CODE', 'MOBILE_PASSWD']),
+    },
+    handler: async ({ db, params, tokenHash, reply }): Promise<LoginResult> => {
+      const mobile = mobileOf(params.mobile);
+      const at = nowSeconds();
+
+      if (params.login_type === 'MOBILE_CODE') {
+        const done = await writeTx(db, async (trx) => {
+          if (!(await consumeCode(trx, secret, { mobile, purpose: 'login', code: params.code, at }))) return null;
+          const member =
+            (await trx.selectFrom('members').select(['id', 'password_hash']).where('mobile', '=', mobile).executeTakeFirst()) ??
+            (await createMember(trx, { mobile, nickname: `用户${mobile.slice(-4)}`, at }));
+          return { session: await replaceSession(trx, tokenHash, member.id), passwordEmpty: member.password_hash === null };
+        });
+        // Outside the transaction, so that the wrong try stays counted.
+        if (!done) throw new Refusal(SMS_TEXTS.wrongCode);
+        handOut(reply, done.session);
+        return { password_empty: done.passwordEmpty };
+      }
+
+      // Each try is counted before the slow check, so that parallel tries cannot pass the limit;
+      // a right password takes its try back.
+      const triesKey = `password-login:${mobile}`;
+      await writeTx(db, async (trx) => {
+        if (!(await hit(trx, triesKey, HOUR, PASSWORD_FAILS_PER_HOUR, at))) throw new Refusal(ACCOUNT_TEXTS.tooManyTries);
+      });
+      const member = await findMemberByMobile(db, mobile);
+      const matches =
+        member?.password_hash != null &&
+        passwordRuleMessage(params.password) === null &&
+        (await verifyPassword(params.password, member.password_hash));
+      if (!member || !matches) throw new Refusal(ACCOUNT_TEXTS.wrongPassword);
+      const session = await writeTx(db, async (trx) => {
+        await unhit(trx, triesKey, HOUR, at);
+        return replaceSession(trx, tokenHash, member.id);
+      });
+      handOut(reply, session);
+      return { password_empty: false };
+    },
+  });
+
+  defineCall(app, {
+    method: 'POST',
+    path: PATHS.initPassword,
+    member: true,
+    params: { password: password() },
+    handler: async ({ db, params, viewer, config }) => {
+      const broken = passwordRuleMessage(params.password);
+      if (broken) throw new Refusal(broken);
+      const member = await db.selectFrom('members').select('password_hash').where('id', '=', viewer.memberId).executeTakeFirstOrThrow();
+      // Replacing a password takes a code sent to the account's number.
+      if (member.password_hash !== null) throw new Refusal(ACCOUNT_TEXTS.passwordAlreadySet);
+      const hash = await hashPassword(params.password, config.passwordCost);
+      const result = await writeTx(db, (trx) =>
+        trx
+          .updateTable('members')
+          .set({ password_hash: hash })
+          .where('id', '=', viewer.memberId)
+          .where('password_hash', 'is', null)
+          .executeTakeFirst(),
+      );
+      if (Number(result.numUpdatedRows) === 0) throw new Refusal(ACCOUNT_TEXTS.passwordAlreadySet);
+      return null;
+    },
+  });
+
+  async function ownMobile(memberId: number): Promise<string> {
+    const member = await app.db.selectFrom('members').select('mobile').where('id', '=', memberId).executeTakeFirstOrThrow();
+    if (member.mobile === null) throw new Refusal(ACCOUNT_TEXTS.noMobile);
+    return member.mobile;
+  }
+
+  defineCall(app, {
+    method: 'POST',
+    path: PATHS.sendVerCodeToUser,
+    member: true,
+    params: {},
+    handler: async ({ viewer, req }) => {
+      await sendCode(await ownMobile(viewer.memberId), 'password', req.ip);
+      return null;
+    },
+  });
+
+  defineCall(app, {
+    method: 'POST',
+    path: PATHS.setPassword,
+    member: true,
+    params: { code: text({ default: '' }), password: password() },
+    handler: async ({ db, params, viewer, config }) => {
+      const broken = passwordRuleMessage(params.password);
+      if (broken) throw new Refusal(broken);
+      const mobile = await ownMobile(viewer.memberId);
+      const proven = await writeTx(db, (trx) => consumeCode(trx, secret, { mobile, purpose: 'password', code: params.code }));
+      if (!proven) throw new Refusal(SMS_TEXTS.wrongCode);
+      const hash = await hashPassword(params.password, config.passwordCost);
+      await writeTx(db, (trx) =>
+        trx.updateTable('members').set({ password_hash: hash }).where('id', '=', viewer.memberId).execute(),
+      );
+      return null;
+    },
+  });
+
+  defineCall(app, {
+    method: 'POST',
+    path: PATHS.userLogout,
+    params: {},
+    handler: async ({ db, viewer, tokenHash, reply, req, config }) => {
+      const member = !viewer.isVisitor && viewer.memberId !== null;
+      // A visitor whose session was made by this very call has it fresh already.
+      if (!member && reply.hasHeader(SESSION_HEADER)) return null;
+      const fresh = await writeTx(db, async (trx) => {
+        // Only new visitors count against the address's bound; a member always gets one back.
+        if (!member && !(await hit(trx, `visitor:${req.ip}`, HOUR, config.visitorsPerHour))) return null;
+        if (tokenHash !== null) await endSession(trx, tokenHash);
+        return openVisitorSession(trx);
+      });
+      if (fresh) handOut(reply, fresh);
+      return null;
+    },
+  });
+
+  defineCall(app, {
+    method: 'GET',
+    path: PATHS.queryUserInfo,
+    // Absent or empty: the caller's own record (a fresh visitor has no stored id to send yet).
+    params: { user_id: optional(id()) },
+    handler: async ({ db, params, viewer, pictureUrl }): Promise<MemberRecord> => {
+      const targetId = params.user_id ?? viewer.memberId;
+      if (targetId === null) throw new Refusal(SOCIAL_TEXTS.memberNotFound);
+      const self = targetId === viewer.memberId;
+      const member = await db
+        .selectFrom('members')
+        .select(['id', 'nickname', 'avatar_url', 'user_intro', 'role_type', 'is_visitor', 'mobile'])
+        .where('id', '=', targetId)
+        .executeTakeFirst();
+      // Visitors have no public page; only their own session sees their record.
+      if (!member || (member.is_visitor === 1 && !self)) throw new Refusal(SOCIAL_TEXTS.memberNotFound);
+      const followed =
+        !self && viewer.memberId !== null
+          ? (await db
+              .selectFrom('member_follows')
+              .select('follower_id')
+              .where('follower_id', '=', viewer.memberId)
+              .where('followee_id', '=', member.id)
+              .executeTakeFirst()) !== undefined
+          : false;
+      const record: MemberRecord = {
+        id: member.id,
+        nickname: member.nickname,
+        avatar_url: member.avatar_url ? pictureUrl(member.avatar_url) : '',
+        user_intro: member.user_intro,
+        role_type: member.role_type,
+        is_visitor: member.is_visitor === 1 ? 1 : 0,
+        followed,
+      };
+      // A phone number is personal: only its owner is told it.
+      if (self && member.mobile !== null) record.mobile = member.mobile;
+      return record;
+    },
+  });
+
+  defineCall(app, {
+    method: 'GET',
+    path: PATHS.queryActivity,
+    params: { activity_id: id() },
+    handler: async ({ db, params }): Promise<CampaignRecord> => {
+      const campaign = await db
+        .selectFrom('campaigns')
+        .select(['id', 'name', 'end_time'])
+        .where('id', '=', params.activity_id)
+        .executeTakeFirst();
+      if (!campaign) throw new Refusal(ACCOUNT_TEXTS.campaignNotFound);
+      return { id: campaign.id, name: campaign.name, end_time: formatTime(campaign.end_time) };
+    },
+  });
+}
