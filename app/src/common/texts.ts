@@ -11,6 +11,9 @@ export const TEXTS = {
   shareCopied: '链接已复制',
   /** Followed by the link, where the browser can neither share nor copy. */
   shareUnavailable: '请复制链接：',
+  /** The code and password rules of the login and password change forms. */
+  smsCodeInvalid: '请正确填写短信验证码',
+  passwordInvalid: '请正确填写密码',
   loadMore: {
     ready: '上拉加载更多',
     loading: '正在加载...',
