@@ -26,12 +26,19 @@ describe('the stack of screens', () => {
     ['showing a tab closes the pushed screens', [push('setting'), push('about'), tab('message')], 'message', ['index', 'message'], []],
     ['opening a tab route shows the tab', [push('user'), push('my')], 'my', ['index', 'my'], []],
     ['close all and open a screen', [push('setting'), push('about'), relaunch('login')], 'index', ['index'], ['login']],
-    ['close all and open a tab', [tab('my'), push('setting'), relaunch('my')], 'my', ['index', 'my'], []],
+    ['close all and open a tab anew', [tab('my'), push('setting'), relaunch('my')], 'my', ['my'], []],
   ])('%s', (_case, ops, shownTab, created, stack) => {
     const state = run(ops);
     expect(state.tab).toBe(shownTab);
     expect(state.tabs.map((t) => t.name)).toEqual(created);
     expect(state.stack.map((s) => s.name)).toEqual(stack);
+  });
+
+  it('creates the tab anew when every screen is closed for it', () => {
+    const before = run([tab('my'), push('setting')]);
+    const after = apply(before, relaunch('my'), isTab);
+    expect(after.tabs.map((t) => t.name)).toEqual(['my']);
+    expect(after.tabs[0].key).not.toBe(before.tabs.find((t) => t.name === 'my')!.key);
   });
 
   it('gives every created screen its own key, and keeps the tab screens', () => {

@@ -42,7 +42,8 @@ export function apply(state: NavState, op: NavOp, isTab: (name: string) => boole
       if (isTab(op.name)) return showTab(state, op.name, op.url);
       return withScreen(state, state.stack.slice(0, -1), op);
     case 'relaunch':
-      if (isTab(op.name)) return showTab(state, op.name, op.url);
+      // Every screen closes, the tab screens too: the tab opened is created anew.
+      if (isTab(op.name)) return showTab({ ...state, tabs: [], stack: [] }, op.name, op.url);
       return withScreen({ ...state, stack: [] }, [], op);
     case 'showTab':
       return showTab(state, op.name, op.url);

@@ -225,7 +225,12 @@ export class HistoryNavigator implements Navigation {
       this.traverse(-this.entries.length);
       return;
     }
-    if (this.rules.isTab(route.name)) return this.doShowTab(url);
+    if (this.rules.isTab(route.name)) {
+      const tabPath = routeUrl(route.name);
+      this.port.replaceState(stateAt(0), tabPath);
+      this.apply({ op: 'relaunch', name: route.name, query: {}, url: tabPath });
+      return;
+    }
     this.entries.push({ kind: 'screen' });
     const path = normalise(url);
     this.port.pushState(stateAt(1), path);
