@@ -2,6 +2,7 @@ import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
+import pkg from './package.json' with { type: 'json' };
 
 // The dev server forwards the server's paths, so the app and its server share one origin.
 const serverTarget = process.env.VORPELLO_DEV_SERVER ?? 'http://127.0.0.1:8080';
@@ -9,6 +10,8 @@ const proxied = ['/app', '/uploads', '/terms', '/privacy'];
 
 export default defineConfig({
   base: '/',
+  // The installed version, as the about screen shows it.
+  define: { __APP_VERSION__: JSON.stringify(pkg.version) },
   plugins: [
     vue(),
     Components({

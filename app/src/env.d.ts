@@ -17,3 +17,6 @@ interface ImportMetaEnv {
 }
 
 declare module 'vant/es/image-preview/style/index';
+
+/** The version of app/package.json, put in by the build. */
+declare const __APP_VERSION__: string;

@@ -1,6 +1,6 @@
 export const APP_IDENTITY = {
   displayName: 'Vorpello',
-  versionName: '1.0.4',
+  versionName: __APP_VERSION__,
   versionCode: 104,
   firstScreen: 'index',
 } as const;
