@@ -1,0 +1,48 @@
+// The settings screen: password change, about, the all-apps link, and logging out.
+import { PATHS } from '@vorpello/contract';
+import { reactive } from 'vue';
+import { isOne } from '../../../common/ids';
+import { routeUrl } from '../../../common/route';
+import type { Screen, ScreenContext } from '../../../common/screen';
+import { defaultSharePayload } from '../../../common/share';
+
+export const SETTING_TEXTS = {
+  title: '设置',
+  loggedOut: '已退出登录',
+} as const;
+
+export interface SettingScreen extends Screen<Record<string, never>> {
+  openPasswordModify(): void;
+  openAbout(): void;
+  show_all_apps(): void;
+  userLogout(): void;
+}
+
+export function createSettingScreen(ctx: ScreenContext): SettingScreen {
+  const { platform, request, settings } = ctx;
+  return {
+    data: reactive({}),
+    title: () => SETTING_TEXTS.title,
+    openPasswordModify() {
+      platform.navigation.open(routeUrl('passwordModify'));
+    },
+    openAbout() {
+      platform.navigation.open(routeUrl('about'));
+    },
+    show_all_apps() {
+      platform.openExternal(settings.allAppsLink);
+    },
+    userLogout() {
+      // The answer's session header has made the caller a visitor by now.
+      request.post(PATHS.userLogout, {}, 'form', (res) => {
+        if (!isOne(res.status)) {
+          platform.feedback.toast(res.message);
+          return;
+        }
+        platform.feedback.toast(SETTING_TEXTS.loggedOut);
+        platform.navigation.relaunch(routeUrl('my'));
+      });
+    },
+    onShare: defaultSharePayload,
+  };
+}
