@@ -7,6 +7,7 @@ import LoadMore from '../ui/LoadMore.vue';
 import ModalDialog from '../ui/ModalDialog.vue';
 import { OVERLAYS_KEY } from '../shell/slot';
 import { topic, vote } from './fixtures';
+import OptionBlock from './OptionBlock.vue';
 import TopicCard from './TopicCard.vue';
 import VoteCard from './VoteCard.vue';
 
@@ -59,6 +60,22 @@ describe('the vote card', () => {
   it('the compact form has no option block', () => {
     const wrapper = mount(VoteCard, { props: { vote: vote(1, [3, 4]), compact: true } });
     expect(wrapper.find('[data-test="option-block"]').exists()).toBe(false);
+  });
+});
+
+describe('the option block of the vote screen', () => {
+  it('votes from a row body only, and previews the picture', async () => {
+    const { vote_options: options } = vote(1, [3, 4]);
+    options[0].thumb_url = 'o.png';
+    const wrapper = mount(OptionBlock, {
+      props: { options, expired: false, optionType: 1, total: 7, showResult: false, variant: 'detail' },
+    });
+    const rows = wrapper.findAll('[data-test="option-row"]');
+    await rows[0].trigger('click');
+    await rows[0].find('img').trigger('click');
+    await rows[1].find('[data-test="option-body"]').trigger('click');
+    expect(wrapper.emitted('vote')).toEqual([[options[1]]]);
+    expect(wrapper.emitted('preview')).toEqual([[['o.png'], 0]]);
   });
 });
 
