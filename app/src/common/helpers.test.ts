@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { formatDateTime, padDate } from './dates';
 import { isOne, sameId } from './ids';
-import { asList, settledLoadingType } from './paging';
+import { asList, countedPage, settledLoadingType } from './paging';
 import { parseRoute, routeUrl } from './route';
 import { resolveSettings } from './settings';
 
@@ -48,6 +48,18 @@ describe('paging', () => {
     [false, 0, 0],
   ] as const)('an answer ok=%s with %i items of 5 leaves loadingType %i', (ok, received, state) => {
     expect(settledLoadingType(ok, received, 5)).toBe(state);
+  });
+
+  it.each([
+    ['a full page', { status: 1, message: '', data: [{ id: 1 }, { id: 2 }] }, 2, 0, []],
+    ['a short page, status as text', { status: '1', message: '', data: [{ id: 1 }] }, 1, 2, []],
+    ['an empty page', { status: 1, message: '', data: [] }, 0, 2, []],
+    ['a payload that is no list', { status: 1, message: '', data: { id: 1 } }, 0, 2, []],
+    ['a refusal', { status: 0, message: '评论不存在', data: [{ id: 1 }] }, 0, 0, ['评论不存在']],
+  ] as const)('a counted page of 2: %s gives %i items and loadingType %i', (_case, res, items, state, toasts) => {
+    const shown: string[] = [];
+    const { page, loadingType } = countedPage<{ id: number }>(res, 2, (message) => shown.push(message));
+    expect([page.length, loadingType, shown]).toEqual([items, state, toasts]);
   });
 
   it('takes only records from a list payload', () => {

@@ -1,4 +1,6 @@
 // List paging, shared by every paged list.
+import type { Envelope } from '@vorpello/contract';
+import { isOne } from './ids';
 
 /** State of a paged list. */
 export type LoadingType =
@@ -20,4 +22,19 @@ export function settledLoadingType(succeeded: boolean, received: number, pageSiz
 export function asList<T>(data: unknown): T[] {
   if (!Array.isArray(data)) return [];
   return data.filter((item): item is T => typeof item === 'object' && item !== null && !Array.isArray(item));
+}
+
+/**
+ * One answer of a list counted by items received: the page's records when it succeeded (a refusal
+ * is toasted and gives none) and the list's state after it. The caller appends and counts.
+ */
+export function countedPage<T>(
+  res: Envelope<unknown>,
+  pageSize: number,
+  toast: (message: string) => void,
+): { page: T[]; loadingType: LoadingType } {
+  const ok = isOne(res.status);
+  if (!ok) toast(res.message);
+  const page = ok ? asList<T>(res.data) : [];
+  return { page, loadingType: settledLoadingType(ok, page.length, pageSize) };
 }

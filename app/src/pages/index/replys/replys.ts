@@ -4,7 +4,7 @@ import { PATHS } from '@vorpello/contract';
 import { reactive } from 'vue';
 import { COMMENT_PAGE_SIZE, COMMENT_TEXTS, findUser, likeComment, nicknameOf, storedUserId, type TargetId } from '../../../common/comment/comments';
 import { isOne, sameId } from '../../../common/ids';
-import { asList, settledLoadingType, type LoadingType } from '../../../common/paging';
+import { countedPage, type LoadingType } from '../../../common/paging';
 import type { Screen, ScreenContext } from '../../../common/screen';
 import { defaultSharePayload } from '../../../common/share';
 import { cardActions } from '../../../common/vote/cardActions';
@@ -81,17 +81,10 @@ export function createReplysScreen(ctx: ScreenContext): ReplysScreen {
       PATHS.queryCommentReplys,
       { root_comment_id: data.comment_id, start, end: start + COMMENT_PAGE_SIZE },
       (res) => {
-        const ok = isOne(res.status);
-        let received = 0;
-        if (ok) {
-          const page = asList<CommentRecord>(res.data);
-          received = page.length;
-          data.comment_replys_start += received;
-          data.comment_replys.push(...page);
-        } else {
-          toast(res.message);
-        }
-        data.replysLoadingType = settledLoadingType(ok, received, COMMENT_PAGE_SIZE);
+        const { page, loadingType } = countedPage<CommentRecord>(res, COMMENT_PAGE_SIZE, toast);
+        data.comment_replys_start += page.length;
+        data.comment_replys.push(...page);
+        data.replysLoadingType = loadingType;
       },
     );
   }

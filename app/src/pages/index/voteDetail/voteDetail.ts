@@ -17,7 +17,7 @@ import { reactive } from 'vue';
 import { COMMENT_PAGE_SIZE, COMMENT_TEXTS, findUser, likeComment, nicknameOf, storedUserId, type TargetId } from '../../../common/comment/comments';
 import { formatDescription } from '../../../common/description';
 import { isOne, sameId } from '../../../common/ids';
-import { asList, settledLoadingType, type LoadingType } from '../../../common/paging';
+import { asList, countedPage, type LoadingType } from '../../../common/paging';
 import { routeUrl } from '../../../common/route';
 import type { Screen, ScreenContext } from '../../../common/screen';
 import { sharePayload } from '../../../common/share';
@@ -216,17 +216,10 @@ export function createVoteDetailScreen(ctx: ScreenContext): VoteDetailScreen {
       PATHS.queryVoteComments,
       { vote_id: data.vote_id, start, end: start + COMMENT_PAGE_SIZE, order_type: 'NEW_OLD' },
       (res) => {
-        const ok = isOne(res.status);
-        let received = 0;
-        if (ok) {
-          const page = asList<CommentRecord>(res.data);
-          received = page.length;
-          data.vote_comment_start += received;
-          data.vote_comments.push(...page);
-        } else {
-          toast(res.message);
-        }
-        data.commentsLoadingType = settledLoadingType(ok, received, COMMENT_PAGE_SIZE);
+        const { page, loadingType } = countedPage<CommentRecord>(res, COMMENT_PAGE_SIZE, toast);
+        data.vote_comment_start += page.length;
+        data.vote_comments.push(...page);
+        data.commentsLoadingType = loadingType;
       },
     );
   }
