@@ -1,21 +1,12 @@
 // Journeys of the account: signing up with a code from the development outbox, setting a password,
 // logging out from the settings screen, logging in with the password; the documents and the about
 // screen; the campaign screen.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { lastOutboxCode } from '../server/src/testing.ts';
-import { launchBrowser, openPhone, startServer, topScreen, waitForToast, type TestServer } from './harness';
+import { openPhone, topScreen, useServerAndBrowser, waitForToast } from './harness';
 
-let server: TestServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const rig = useServerAndBrowser();
 
 const login = '[data-screen="login"]';
 
@@ -24,14 +15,14 @@ async function screensAlive(page: Page): Promise<string[]> {
 }
 
 async function codeFromOutbox(mobile: string): Promise<string> {
-  await expect.poll(() => lastOutboxCode(server.dataDir, mobile)).toMatch(/^\d{6}$/);
-  return lastOutboxCode(server.dataDir, mobile)!;
+  await expect.poll(() => lastOutboxCode(rig.server.dataDir, mobile)).toMatch(/^\d{6}$/);
+  return lastOutboxCode(rig.server.dataDir, mobile)!;
 }
 
 describe('an account', () => {
   it('signs up with a code, sets a password, logs out, and logs in with the password', async () => {
     const mobile = '13912345678';
-    const phone = await openPhone(browser, server);
+    const phone = await openPhone(rig.browser, rig.server);
     const { page } = phone;
     await phone.open('/');
     await page.locator('[data-tab-page="0"] [data-test="vote-card"]').first().waitFor();
@@ -92,13 +83,13 @@ describe('an account', () => {
   });
 
   it('shows the terms inside the app, and the about screen shows the version', async () => {
-    const phone = await openPhone(browser, server);
+    const phone = await openPhone(rig.browser, rig.server);
     const { page } = phone;
     await phone.open('/pages/index/login');
     await page.locator(`${login} [data-test="terms"]`).click();
     const frame = page.locator('[data-screen="terms"] [data-test="web-view"]');
     await frame.waitFor();
-    expect(await frame.getAttribute('src')).toBe(`${server.url}/terms?mode=simple`);
+    expect(await frame.getAttribute('src')).toBe(`${rig.server.url}/terms?mode=simple`);
     await expect.poll(() => frame.contentFrame().locator('h1').textContent()).toBe('服务条款');
     await page.locator('[data-screen="terms"] [data-test="web-progress"]').waitFor({ state: 'detached' });
     await page.goBack();
@@ -107,12 +98,12 @@ describe('an account', () => {
 
     await page.goto('/pages/index/about');
     await expect.poll(() => page.locator('[data-screen="about"] [data-test="version"]').textContent()).toBe('版本：1.0.4');
-    expect(await page.locator('[data-screen="about"] [data-test="site-link"]').textContent()).toBe(server.url);
+    expect(await page.locator('[data-screen="about"] [data-test="site-link"]').textContent()).toBe(rig.server.url);
     await phone.close();
   });
 
   it('leads from the campaign picture to the login screen', async () => {
-    const phone = await openPhone(browser, server);
+    const phone = await openPhone(rig.browser, rig.server);
     await phone.open('/pages/index/activity_user_register?activity_id=1');
     const picture = phone.page.locator('[data-screen="activity_user_register"] [data-test="activity-picture"]');
     await picture.waitFor();

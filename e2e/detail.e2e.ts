@@ -1,24 +1,15 @@
 // Journeys of a vote's own screen and its comment threads: from the feed into a vote, voting,
 // starring and liking, writing comments and replies, the thread screen, and a description that
 // holds markup.
-import type { Browser, Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { writeTx } from '../server/src/db/index.ts';
 import { addComment, setCommentLike } from '../server/src/services/comments.ts';
 import { castBallot, createVote } from '../server/src/services/votes.ts';
 import { createMemberSession } from '../server/src/testing.ts';
-import { launchBrowser, memberStorage, openPhone, startServer, topScreen, waitForToast, type Phone, type TestServer } from './harness';
+import { memberStorage, openPhone, topScreen, useServerAndBrowser, waitForToast, type Phone } from './harness';
 
-let server: TestServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const rig = useServerAndBrowser();
 
 interface VoteFixture {
   title: string;
@@ -35,11 +26,11 @@ interface VoteFixture {
 }
 
 async function makeVote(f: VoteFixture): Promise<number> {
-  const author = await createMemberSession(server.app, { nickname: '出题人' });
-  const voters = await Promise.all((f.ballots ?? []).flatMap((n) => Array.from({ length: n }, () => createMemberSession(server.app))));
-  const commenter = await createMemberSession(server.app, { nickname: '路人甲' });
-  const likers = await Promise.all(Array.from({ length: Math.max(0, ...(f.commentLikes ?? [])) }, () => createMemberSession(server.app)));
-  return writeTx(server.app.db, async (trx) => {
+  const author = await createMemberSession(rig.server.app, { nickname: '出题人' });
+  const voters = await Promise.all((f.ballots ?? []).flatMap((n) => Array.from({ length: n }, () => createMemberSession(rig.server.app))));
+  const commenter = await createMemberSession(rig.server.app, { nickname: '路人甲' });
+  const likers = await Promise.all(Array.from({ length: Math.max(0, ...(f.commentLikes ?? [])) }, () => createMemberSession(rig.server.app)));
+  return writeTx(rig.server.app.db, async (trx) => {
     const voteId = await createVote(trx, {
       authorId: author.user_id,
       title: f.title,
@@ -69,7 +60,7 @@ const thread = (page: Page) => page.locator('[data-screen="replys"]').last();
 const counter = (screen: Locator, name: string) => screen.locator(`[data-test="${name}"] [data-test="count"]`);
 
 async function openVote(voteId: number): Promise<{ phone: Phone; screen: Locator }> {
-  const phone = await openPhone(browser, server, await memberStorage(server));
+  const phone = await openPhone(rig.browser, rig.server, await memberStorage(rig.server));
   await phone.open(`/pages/index/voteDetail?vote_id=${voteId}`);
   const screen = detail(phone.page);
   await screen.locator('[data-test="detail-title"]').filter({ hasText: /.+/ }).waitFor();
@@ -88,7 +79,7 @@ async function writeInDialog(screen: Locator, text: string): Promise<void> {
 describe('the vote detail', () => {
   it('opens from a feed card; a vote shows the counts, the choice and the new total', async () => {
     await makeVote({ title: '早饭吃什么', options: ['包子', '油条', '煎饼'], ballots: [3, 1, 0], hot: true });
-    const phone = await openPhone(browser, server, await memberStorage(server));
+    const phone = await openPhone(rig.browser, rig.server, await memberStorage(rig.server));
     await phone.open('/');
     const card = phone.page.locator('[data-tab-page="0"] [data-test="vote-card"]').first();
     await card.locator('[data-test="vote-title"]', { hasText: '早饭吃什么' }).click();
@@ -215,7 +206,7 @@ describe('comments', () => {
     await expect
       .poll(() => screenOfThread.locator('[data-test="thread-reply"] [data-test="comment-content"]').allTextContents())
       .toEqual([`回复@${myName}:回复我自己`, '第一条回复']);
-    const stored = await server.app.db.selectFrom('comments').select('content').where('vote_id', '=', voteId).orderBy('id').execute();
+    const stored = await rig.server.app.db.selectFrom('comments').select('content').where('vote_id', '=', voteId).orderBy('id').execute();
     expect(stored.map((c) => c.content)).toEqual(['求回复', '第一条回复', '回复我自己']);
     expect(phone.errors).toEqual([]);
     await phone.close();

@@ -6,6 +6,7 @@ import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll } from 'vitest';
 import { buildServer } from '../server/src/app.ts';
 import { loadConfig } from '../server/src/config.ts';
 import { seedDemo } from '../server/src/seed/demo.ts';
@@ -69,6 +70,25 @@ export function findChromium(): string {
 
 export async function launchBrowser(): Promise<Browser> {
   return chromium.launch({ executablePath: findChromium(), headless: true });
+}
+
+/** What a journey file runs against; both are there once its first journey starts. */
+export interface Rig {
+  server: TestServer;
+  browser: Browser;
+}
+
+/** Starts the server and Chromium before the file's journeys and closes both after them. */
+export function useServerAndBrowser(env: Record<string, string> = {}): Rig {
+  const rig = {} as Rig;
+  beforeAll(async () => {
+    [rig.server, rig.browser] = await Promise.all([startServer(env), launchBrowser()]);
+  });
+  afterAll(async () => {
+    await rig.browser?.close();
+    await rig.server?.close();
+  });
+  return rig;
 }
 
 /** Store contents as the app's store writes them: each value as JSON text. */

@@ -1,33 +1,14 @@
 // Journeys of the home tab: first and second start, voting as visitor and member, hiding a vote,
 // pull-down refresh, and the screenshots for the README.
 import path from 'node:path';
-import type { Browser, Page, Request } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page, Request } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { LOGIN_REQUIRED } from '../server/src/refusal.ts';
 import { DEMO_MOBILES } from '../server/src/seed/demo.ts';
 import { ROOT } from '../scripts/app-build.mjs';
-import {
-  drag,
-  launchBrowser,
-  memberStorage,
-  openPhone,
-  pullDown,
-  startServer,
-  topScreen,
-  waitForToast,
-  type TestServer,
-} from './harness';
+import { drag, memberStorage, openPhone, pullDown, topScreen, useServerAndBrowser, waitForToast } from './harness';
 
-let server: TestServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const rig = useServerAndBrowser();
 
 const hotPage = '[data-tab-page="0"]';
 const latestPage = '[data-tab-page="1"]';
@@ -48,7 +29,7 @@ function feedCalls(page: Page): string[] {
 
 describe('a visitor', () => {
   it('sees the hot feed on the first start, gets the session values, and is not redirected', async () => {
-    const phone = await openPhone(browser, server);
+    const phone = await openPhone(rig.browser, rig.server);
     await phone.open('/');
     await waitForCards(phone.page, hotPage);
     expect(await phone.page.locator(`${hotPage} [data-test="vote-card"]`).count()).toBe(5);
@@ -65,7 +46,7 @@ describe('a visitor', () => {
   });
 
   it('is sent to the login screen 2 s after a second start', async () => {
-    const phone = await openPhone(browser, server);
+    const phone = await openPhone(rig.browser, rig.server);
     await phone.open('/');
     await waitForCards(phone.page, hotPage);
     await phone.page.reload();
@@ -79,7 +60,7 @@ describe('a visitor', () => {
   });
 
   it("sees the server's refusal when tapping an option, and the counts stay", async () => {
-    const phone = await openPhone(browser, server);
+    const phone = await openPhone(rig.browser, rig.server);
     await phone.open('/');
     await waitForCards(phone.page, hotPage);
     const card = phone.page.locator(`${hotPage} [data-test="vote-card"]:has([data-test="option-row"])`).first();
@@ -93,7 +74,7 @@ describe('a visitor', () => {
 
 describe('a member', () => {
   it('votes from the hot tab and sees the toast and the counts', async () => {
-    const phone = await openPhone(browser, server, await memberStorage(server));
+    const phone = await openPhone(rig.browser, rig.server, await memberStorage(rig.server));
     await phone.open('/');
     await waitForCards(phone.page, hotPage);
     const card = phone.page.locator(`${hotPage} [data-test="vote-card"]:has(.option-block.is-running)`).first();
@@ -112,7 +93,7 @@ describe('a member', () => {
   });
 
   it('hides a vote: its card goes, and stays gone after a reload', async () => {
-    const phone = await openPhone(browser, server, await memberStorage(server));
+    const phone = await openPhone(rig.browser, rig.server, await memberStorage(rig.server));
     await phone.open('/');
     await waitForCards(phone.page, hotPage);
     const first = phone.page.locator(`${hotPage} [data-test="vote-card"]`).first();
@@ -133,7 +114,7 @@ describe('a member', () => {
   });
 
   it('pulls down on the latest tab and reloads only that tab', async () => {
-    const phone = await openPhone(browser, server, await memberStorage(server));
+    const phone = await openPhone(rig.browser, rig.server, await memberStorage(rig.server));
     const calls = feedCalls(phone.page);
     await phone.open('/');
     await waitForCards(phone.page, hotPage);
@@ -154,7 +135,7 @@ describe('a member', () => {
   });
 
   it('pages the hot tab as it scrolls, and a swipe shows the latest tab', async () => {
-    const phone = await openPhone(browser, server, await memberStorage(server));
+    const phone = await openPhone(rig.browser, rig.server, await memberStorage(rig.server));
     const calls = feedCalls(phone.page);
     await phone.open('/');
     await waitForCards(phone.page, hotPage);
@@ -175,7 +156,7 @@ describe('a member', () => {
   const shots = path.join(ROOT, process.env.UPDATE_SCREENSHOTS === '1' ? 'docs' : 'e2e/.artifacts');
 
   it('leaves screenshots of the home tab for the README', async () => {
-    const phone = await openPhone(browser, server, await memberStorage(server, DEMO_MOBILES[0]));
+    const phone = await openPhone(rig.browser, rig.server, await memberStorage(rig.server, DEMO_MOBILES[0]));
     await phone.open('/');
     await waitForCards(phone.page, hotPage);
     await phone.page.locator(`${hotPage} .option-block`).first().waitFor();

@@ -1,21 +1,11 @@
 // Journeys of publishing and reporting: a vote with a picture, reviewed from the command line, then
 // first in the latest tab; a report from the home feed's dislike dialog.
 import path from 'node:path';
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { reviewCommand } from '../server/src/commands/review.ts';
-import { launchBrowser, memberStorage, openPhone, startServer, topScreen, waitForToast, type TestServer } from './harness';
+import { memberStorage, openPhone, topScreen, useServerAndBrowser, waitForToast } from './harness';
 
-let server: TestServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const rig = useServerAndBrowser();
 
 const FIXTURE = path.join(import.meta.dirname, 'fixtures', 'option.jpg');
 const SHOTS = path.join(import.meta.dirname, '.artifacts');
@@ -24,8 +14,8 @@ const latestPage = '[data-tab-page="1"]';
 
 describe('publishing', () => {
   it('publishes a vote with a picture; once approved it leads the latest tab with its picture', async () => {
-    const member = await memberStorage(server);
-    const phone = await openPhone(browser, server, member);
+    const member = await memberStorage(rig.server);
+    const phone = await openPhone(rig.browser, rig.server, member);
     const { page } = phone;
     await phone.open('/');
     await page.locator('[data-tab="publish"]').click();
@@ -60,7 +50,7 @@ describe('publishing', () => {
     expect(await screen.locator('[data-test="option-row"]').count()).toBe(0);
     await page.screenshot({ path: path.join(SHOTS, 'publish-dialog.png') });
 
-    const vote = await server.app.db
+    const vote = await rig.server.app.db
       .selectFrom('votes')
       .select(['id', 'review_state'])
       .where('author_id', '=', member.user_id as number)
@@ -68,7 +58,7 @@ describe('publishing', () => {
     expect(vote.review_state).toBe(-1);
 
     const printed: string[] = [];
-    const io = { db: server.app.db, config: server.app.config, out: (l: string) => printed.push(l), err: (l: string) => printed.push(l) };
+    const io = { db: rig.server.app.db, config: rig.server.app.config, out: (l: string) => printed.push(l), err: (l: string) => printed.push(l) };
     expect(await reviewCommand(['approve', String(vote.id)], io)).toBe(0);
 
     await page.locator('[data-test="close-dialog"]').click();
@@ -88,8 +78,8 @@ describe('publishing', () => {
 
 describe('reporting', () => {
   it('reports the author from the dislike dialog with the description filled in, then returns', async () => {
-    const member = await memberStorage(server);
-    const phone = await openPhone(browser, server, member);
+    const member = await memberStorage(rig.server);
+    const phone = await openPhone(rig.browser, rig.server, member);
     const { page } = phone;
     await phone.open('/');
     const card = page.locator('[data-tab-page="0"] [data-test="vote-card"]').first();
@@ -108,10 +98,10 @@ describe('reporting', () => {
     await waitForToast(phone, '匿名举报成功');
     await expect.poll(() => topScreen(page), { timeout: 3000 }).toBe('index');
 
-    const { author_id } = await server.app.db.selectFrom('votes').select('author_id').where('id', '=', voteId).executeTakeFirstOrThrow();
-    const stored = await server.app.db.selectFrom('reports').selectAll().where('reporter_id', '=', member.user_id as number).execute();
+    const { author_id } = await rig.server.app.db.selectFrom('votes').select('author_id').where('id', '=', voteId).executeTakeFirstOrThrow();
+    const stored = await rig.server.app.db.selectFrom('reports').selectAll().where('reporter_id', '=', member.user_id as number).execute();
     expect(stored).toMatchObject([{ target_user_id: author_id, report_option: '', report_desc: '举报《' + title + '》' }]);
-    const note = await server.app.db
+    const note = await rig.server.app.db
       .selectFrom('notifications')
       .selectAll()
       .where('recipient_id', '=', author_id)

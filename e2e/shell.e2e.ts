@@ -1,23 +1,13 @@
 // Journeys of the shell: shared links, the browser's Back with screens and overlays, the tab bar.
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { DEMO_MOBILES } from '../server/src/seed/demo.ts';
-import { launchBrowser, memberStorage, openPhone, startServer, topScreen, type TestServer } from './harness';
+import { memberStorage, openPhone, topScreen, useServerAndBrowser } from './harness';
 
-let server: TestServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const rig = useServerAndBrowser();
 
 describe('the shell', () => {
   it('opens a shared link above the home tab; Back returns to the home tab', async () => {
-    const phone = await openPhone(browser, server, await memberStorage(server));
+    const phone = await openPhone(rig.browser, rig.server, await memberStorage(rig.server));
     await phone.open('/pages/index/voteDetail?vote_id=3');
     await phone.page.locator('[data-screen="voteDetail"]').waitFor();
     expect(await topScreen(phone.page)).toBe('voteDetail');
@@ -31,7 +21,7 @@ describe('the shell', () => {
   });
 
   it('closes the dislike dialog on Back without leaving the screen, and the back arrow pops a pushed screen', async () => {
-    const phone = await openPhone(browser, server, await memberStorage(server));
+    const phone = await openPhone(rig.browser, rig.server, await memberStorage(rig.server));
     await phone.open('/');
     const card = phone.page.locator('[data-tab-page="0"] [data-test="vote-card"]').first();
     await card.locator('[data-test="close-mark"]').click();
@@ -50,7 +40,7 @@ describe('the shell', () => {
   });
 
   it('closes the picture viewer on Back; closed by a tap, it leaves no history entry behind', async () => {
-    const phone = await openPhone(browser, server, await memberStorage(server));
+    const phone = await openPhone(rig.browser, rig.server, await memberStorage(rig.server));
     await phone.open('/');
     const picture = phone.page.locator('[data-tab-page="0"] [data-test="strip-picture"]').first();
     await picture.waitFor();
@@ -76,7 +66,7 @@ describe('the shell', () => {
   });
 
   it('keeps a tab screen alive: the home tab keeps its scroll and loads nothing when shown again', async () => {
-    const phone = await openPhone(browser, server, await memberStorage(server));
+    const phone = await openPhone(rig.browser, rig.server, await memberStorage(rig.server));
     const feedCalls: string[] = [];
     phone.page.on('request', (req) => {
       if (req.url().includes('/app/query_recommend_votes')) feedCalls.push(req.url());
@@ -95,7 +85,7 @@ describe('the shell', () => {
   });
 
   it('shows the unread badge on the message tab at start and asks again on return to the foreground', async () => {
-    const phone = await openPhone(browser, server, await memberStorage(server, DEMO_MOBILES[0]));
+    const phone = await openPhone(rig.browser, rig.server, await memberStorage(rig.server, DEMO_MOBILES[0]));
     let asked = 0;
     phone.page.on('request', (req) => {
       if (req.url().includes('/app/query_unread_count')) asked++;
@@ -111,7 +101,7 @@ describe('the shell', () => {
   });
 
   it('sends a visitor from the message tab to the login screen 500 ms after the tab is created', async () => {
-    const phone = await openPhone(browser, server, { is_visitor: 0 });
+    const phone = await openPhone(rig.browser, rig.server, { is_visitor: 0 });
     await phone.open('/');
     await phone.page.locator('[data-tab-page="0"] [data-test="vote-card"]').first().waitFor();
     // the first answer has made this a visitor session; the launch redirect looked before it came
