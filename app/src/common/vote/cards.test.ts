@@ -83,7 +83,7 @@ describe('the topic card', () => {
   it('opens the topic from the sketch and footer; the title only where it links', async () => {
     const wrapper = mount(TopicCard, { props: { topic: topic(4, { topic_sketch: 's' }), titleLinks: false } });
     await wrapper.find('.topic-title').trigger('click');
-    await wrapper.find('.topic-sketch').trigger('click');
+    await wrapper.find('.card-sketch').trigger('click');
     await wrapper.find('[data-test="topic-footer"]').trigger('click');
     expect(wrapper.emitted('openTopic')).toEqual([[4], [4]]);
   });
