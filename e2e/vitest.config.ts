@@ -10,5 +10,7 @@ export default defineConfig({
     fileParallelism: false,
     testTimeout: 60_000,
     hookTimeout: 120_000,
+    // A screen's answer, a timer or an animation can take a second on a busy machine.
+    expect: { poll: { timeout: 5000, interval: 50 } },
   },
 });

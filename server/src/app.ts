@@ -96,7 +96,7 @@ export async function buildServer(config: Config): Promise<FastifyInstance> {
       wildcard: false,
       setHeaders: (res, file) => {
         // The shell must be fetched fresh so that a new build is picked up; its assets are hashed.
-        if (file.endsWith('index.html')) res.setHeader('cache-control', 'no-cache');
+        if (file.endsWith('index.html')) res.header('cache-control', 'no-cache');
       },
     });
   } else {

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { Kysely, Migrator, type DeleteResult, type InsertResult, type Transaction } from 'kysely';
+import { Kysely, type DeleteResult, type InsertResult, type Transaction } from 'kysely';
+import { Migrator } from 'kysely/migration';
 import { openSqlite, sqliteDialect } from './dialect.ts';
 import { migrationProvider } from './migrations/index.ts';
 import type { Database } from './schema.ts';

@@ -1,4 +1,4 @@
-import type { Migration, MigrationProvider } from 'kysely';
+import type { Migration, MigrationProvider } from 'kysely/migration';
 import * as createMembers from './2026_12_23_000000_create_members.ts';
 import * as createVotes from './2026_12_23_000100_create_votes.ts';
 import * as createFollowsAndMessages from './2026_12_23_000200_create_follows_and_messages.ts';
