@@ -55,7 +55,7 @@ export function loadConfig(env: Env = process.env): Config {
       process.cwd(),
       textSetting(env, 'VORPELLO_APP_DIST', path.resolve(serverSrc, '../../app/dist')),
     ),
-    visitorsPerHour: intSetting(env, 'VORPELLO_VISITORS_PER_HOUR', 100, 1, 1_000_000),
+    visitorsPerHour: intSetting(env, 'VORPELLO_VISITORS_PER_HOUR', 2000, 1, 1_000_000),
     logLevel: choiceSetting(
       env,
       'VORPELLO_LOG_LEVEL',

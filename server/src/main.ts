@@ -7,6 +7,7 @@ import { ConfigError, loadConfig, type Config } from './config.ts';
 import { migrateToLatest, openDatabase } from './db/index.ts';
 import { seedDemo } from './seed/demo.ts';
 import { smsModeNote } from './services/sms.ts';
+import { checkDataDir, listenError, StartError, stopOnSignals } from './startup.ts';
 
 interface Command {
   about: string;
@@ -45,12 +46,13 @@ async function serve(config: Config): Promise<void> {
   if (config.seed === 'demo' && (await seedDemo(app.db, config.dataDir))) {
     app.log.info('demo content seeded');
   }
-  const stop = async () => {
+  stopOnSignals(app);
+  try {
+    await app.listen({ port: config.port, host: config.host });
+  } catch (err) {
     await app.close();
-    process.exit(0);
-  };
-  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.once(signal, stop);
-  await app.listen({ port: config.port, host: config.host });
+    throw listenError(err, config);
+  }
   const port = (app.server.address() as { port: number }).port;
   console.log(`Vorpello is running. Open ${openAddresses(config.host, port).join(' or ')}`);
   console.log(smsModeNote(config));
@@ -108,6 +110,7 @@ async function main(argv: string[]): Promise<void> {
     process.exitCode = 2;
     return;
   }
+  checkDataDir(config.dataDir);
   await command.run(config, args);
 }
 
@@ -118,6 +121,7 @@ process.stdout.on('error', (err: NodeJS.ErrnoException) => {
 });
 
 main(process.argv.slice(2)).catch((err: unknown) => {
-  console.error(err);
+  // A start the operator can mend is one line; anything else is a fault of ours, with its stack.
+  console.error(err instanceof StartError ? err.message : err);
   process.exit(1);
 });

@@ -32,7 +32,8 @@ function publish(
   return target.app.inject({
     method: 'POST',
     url: '/app/publish_vote',
-    headers: { usertoken, 'content-type': 'application/x-www-form-urlencoded' },
+    // The phone reaches the server by the address its upload answers were built on.
+    headers: { usertoken, host: '192.168.1.20:8080', 'content-type': 'application/x-www-form-urlencoded' },
     payload: new URLSearchParams({ systeminfo: '', ...fields, vote_options }).toString(),
   });
 }
@@ -77,6 +78,17 @@ describe('publish_vote', () => {
   });
 
   const overlong = (n: number) => '字'.repeat(n);
+  it("refuses one of our pictures' paths on another host", async () => {
+    const before = await voteCount();
+    const foreign = [{ option_name: '甲', thumb_url: 'https://elsewhere.example.com' + picture.stored }, { option_name: '乙' }];
+    expect(body(await publish(server, member.usertoken, { vote_options: foreign }))).toEqual({
+      status: 0,
+      message: '第1个选项的图片无效，请重新上传',
+      data: null,
+    });
+    expect(await voteCount()).toBe(before);
+  });
+
   it.each([
     ['an empty title', { vote_title: '   ' }, '标题不能为空'],
     ['a title of 101 characters', { vote_title: overlong(101) }, '标题不能超过100个字'],

@@ -46,6 +46,39 @@ describe('add_user_vote', () => {
     expect(ballots).toHaveLength(answers.filter((a) => a === '').length);
   });
 
+  it('refuses a second, different option on a single-choice vote', async () => {
+    const { voteId, optionIds } = await makeVote(server.app, { authorId: author.user_id, options: ['甲', '乙'] });
+    const voter = await makeMember(server.app);
+    expect((await vote(voter.usertoken, voteId, optionIds[0])).status).toBe(1);
+    expect(await vote(voter.usertoken, voteId, optionIds[1])).toEqual({ status: 0, message: '您已经投过票了', data: null });
+    const options = await server.app.db.selectFrom('options').select('total_vote').where('vote_id', '=', voteId).orderBy('position').execute();
+    expect(options.map((o) => o.total_vote)).toEqual([1, 0]);
+  });
+
+  it("shows each viewer their own choices, never another member's", async () => {
+    const { voteId, optionIds } = await makeVote(server.app, { authorId: author.user_id, options: ['甲', '乙', '丙'] });
+    const [first, second, onlooker] = [await makeMember(server.app), await makeMember(server.app), await makeMember(server.app)];
+    await vote(first.usertoken, voteId, optionIds[0]);
+    await vote(second.usertoken, voteId, optionIds[2]);
+    const chosen = async (usertoken: string) => {
+      const feed = await server.app.inject({
+        url: '/app/query_recommend_votes?recommend_type=VOTE_LATEST&offset=0&limit=100',
+        headers: { usertoken },
+      });
+      const card = (body(feed).data as { vote_id: number; vote_options: { vote_status: boolean }[] }[]).find((v) => v.vote_id === voteId)!;
+      const detail = await server.app.inject({ url: `/app/query_vote_by_id?vote_id=${voteId}`, headers: { usertoken } });
+      const status = await server.app.inject({ url: `/app/query_user_vote_status?vote_id=${voteId}`, headers: { usertoken } });
+      return {
+        card: card.vote_options.map((o) => o.vote_status),
+        detail: (body(detail).data as { vote_options: { vote_status: boolean }[] }).vote_options.map((o) => o.vote_status),
+        status: body(status).data,
+      };
+    };
+    expect(await chosen(first.usertoken)).toEqual({ card: [true, false, false], detail: [true, false, false], status: [optionIds[0]] });
+    expect(await chosen(second.usertoken)).toEqual({ card: [false, false, true], detail: [false, false, true], status: [optionIds[2]] });
+    expect(await chosen(onlooker.usertoken)).toEqual({ card: [false, false, false], detail: [false, false, false], status: [] });
+  });
+
   it('lets a multiple-choice voter pick several options', async () => {
     const { voteId, optionIds } = await makeVote(server.app, { authorId: author.user_id, multiple: true, options: ['甲', '乙', '丙'] });
     const voter = await makeMember(server.app);

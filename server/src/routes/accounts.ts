@@ -11,7 +11,7 @@ import {
 } from '@vorpello/contract';
 import { writeTx, type Trx } from '../db/index.ts';
 import { ParamError, Refusal } from '../refusal.ts';
-import { hit, unhit } from '../services/limits.ts';
+import { addressKey, hit, unhit } from '../services/limits.ts';
 import { createMember, findMemberByMobile } from '../services/members.ts';
 import { hashPassword, passwordRuleMessage, verifyPassword } from '../services/passwords.ts';
 import { serverSecret } from '../services/secret.ts';
@@ -217,7 +217,7 @@ export function registerAccountRoutes(app: FastifyInstance): void {
       if (!member && reply.hasHeader(SESSION_HEADER)) return null;
       const fresh = await writeTx(db, async (trx) => {
         // Only new visitors count against the address's bound; a member always gets one back.
-        if (!member && !(await hit(trx, `visitor:${req.ip}`, HOUR, config.visitorsPerHour))) return null;
+        if (!member && !(await hit(trx, `visitor:${addressKey(req.ip)}`, HOUR, config.visitorsPerHour))) return null;
         if (tokenHash !== null) await endSession(trx, tokenHash);
         return openVisitorSession(trx);
       });

@@ -3,7 +3,7 @@ import { PATHS, REVIEW, type PublishResult } from '@vorpello/contract';
 import { writeTx } from '../db/index.ts';
 import { Refusal } from '../refusal.ts';
 import { hit } from '../services/limits.ts';
-import { storedPictureNames, uploadedPicturePath } from '../services/pictures.ts';
+import { ownOrigins, storedPictureNames, uploadedPicturePath } from '../services/pictures.ts';
 import { createVote } from '../services/votes.ts';
 import { defineCall } from './call.ts';
 import { text } from './params.ts';
@@ -35,7 +35,10 @@ const length = (s: string) => [...s].length;
  * Checks a publication as the screen sends it; `vote_options` is the JSON text of the option list.
  * Picture addresses come back as stored addresses, still to be looked up.
  */
-export function readPublication(params: { vote_title: string; vote_description: string; vote_options: string }): Publication {
+export function readPublication(
+  params: { vote_title: string; vote_description: string; vote_options: string },
+  origins: readonly string[],
+): Publication {
   const title = params.vote_title.trim();
   if (title === '') throw new Refusal(PUBLISH_TEXTS.titleEmpty);
   if (length(title) > PUBLISH_LIMITS.title) throw new Refusal(PUBLISH_TEXTS.titleTooLong);
@@ -63,7 +66,7 @@ export function readPublication(params: { vote_title: string; vote_description: 
     const address = rawThumb.trim();
     let thumbUrl = '';
     if (address !== '') {
-      const stored = uploadedPicturePath(address);
+      const stored = uploadedPicturePath(address, origins);
       if (!stored) throw new Refusal(PUBLISH_TEXTS.pictureInvalid(n));
       thumbUrl = stored;
     }
@@ -88,8 +91,8 @@ export function registerPublishRoutes(app: FastifyInstance): void {
       vote_description: text({ default: '' }),
       vote_options: text({ default: '' }),
     },
-    handler: async ({ db, config, viewer, params }): Promise<PublishResult> => {
-      const publication = readPublication(params);
+    handler: async ({ db, config, viewer, params, req }): Promise<PublishResult> => {
+      const publication = readPublication(params, ownOrigins(config.publicUrl, `${req.protocol}://${req.host}`));
       const pictures = publication.options.map((o) => o.thumbUrl).filter((p) => p !== '');
       const known = await storedPictureNames(db, pictures);
       const unknown = publication.options.findIndex((o) => o.thumbUrl !== '' && !known.has(o.thumbUrl));

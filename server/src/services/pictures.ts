@@ -123,19 +123,22 @@ export function absoluteUrl(base: string, stored: string): string {
 
 const STORED_PATH = /\/uploads\/([0-9a-f]{64}\.(?:jpg|png|webp|gif))$/;
 
+const RELATIVE_BASE = 'http://relative.invalid';
+
 /**
- * The stored address ("/uploads/<file>") named by an address this server's upload handed out,
- * whatever origin it carries (the phone may have used another name for the server); null for
- * any address of another form. Whether the file was really stored is `storedPictureNames`' to say.
+ * The stored address ("/uploads/<file>") named by an address this server's upload handed out:
+ * a relative one, or one on an origin of `ownOrigins` (the origins the server answers under);
+ * null for any other address. Whether the file was really stored is `storedPictureNames`' to say.
  */
-export function uploadedPicturePath(address: string): string | null {
+export function uploadedPicturePath(address: string, ownOrigins: readonly string[]): string | null {
   let url: URL;
   try {
-    url = new URL(address, 'http://relative.invalid');
+    url = new URL(address, RELATIVE_BASE);
   } catch {
     return null;
   }
   if (url.protocol !== 'http:' && url.protocol !== 'https:') return null;
+  if (url.origin !== new URL(RELATIVE_BASE).origin && !ownOrigins.includes(url.origin)) return null;
   const match = STORED_PATH.exec(url.pathname);
   return match ? UPLOADS_PREFIX + match[1] : null;
 }
@@ -146,4 +149,11 @@ export async function storedPictureNames(db: Db, storedPaths: string[]): Promise
   if (names.length === 0) return new Set();
   const rows = await db.selectFrom('pictures').select('file_name').where('file_name', 'in', names).execute();
   return new Set(rows.map((r) => UPLOADS_PREFIX + r.file_name));
+}
+
+/** The origins this request may name the server by: the one it used, and the public address. */
+export function ownOrigins(publicUrl: string | null, requestOrigin: string): string[] {
+  const origins = [requestOrigin];
+  if (publicUrl) origins.push(new URL(publicUrl).origin);
+  return origins.map((o) => new URL(o).origin);
 }

@@ -1,7 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { SessionInfo } from '@vorpello/contract';
 import { writeTx, type Db, type Trx } from '../db/index.ts';
-import { hit } from './limits.ts';
+import { addressKey, hit } from './limits.ts';
 import { createVisitor } from './members.ts';
 import { nowSeconds } from './time.ts';
 
@@ -96,7 +96,7 @@ export async function resolveViewer(db: Db, options: ResolveOptions): Promise<Re
   }
 
   const issued = await writeTx(db, async (trx) => {
-    if (!(await hit(trx, `visitor:${options.address}`, 3600, options.visitorsPerHour, at))) return null;
+    if (!(await hit(trx, `visitor:${addressKey(options.address)}`, 3600, options.visitorsPerHour, at))) return null;
     return openVisitorSession(trx, at);
   });
   if (!issued) return { viewer: { memberId: null, isVisitor: true }, tokenHash: null, issued: null };

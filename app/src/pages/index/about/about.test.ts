@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import pkg from '../../../../package.json';
 import { APP_IDENTITY } from '../../../common/identity';
 import { createTestPlatform } from '../../../platform/testing';
 import { createPrivacyScreen } from '../privacy/privacy';
@@ -27,13 +28,14 @@ describe('the about screen', () => {
     const screen = createAboutScreen(t.context());
     expect(screen.data.version).toBe('0.0.0');
     screen.onLoad?.({});
-    expect('版本：' + screen.data.version).toBe('版本：1.0.4');
+    expect('版本：' + screen.data.version).toBe('版本：' + t.platform.app.versionName);
     screen.openSite();
     expect(t.external).toEqual([site]);
   });
 
   it('is built with the version of the app package', () => {
-    expect(APP_IDENTITY.versionName).toBe('1.0.4');
+    expect(APP_IDENTITY.versionName).toBe(pkg.version);
+    expect(APP_IDENTITY.versionName).toMatch(/^\d+\.\d+\.\d+$/);
   });
 
   it('keeps 0.0.0 when the platform reports no version', () => {
