@@ -1,5 +1,6 @@
-// What the app and the server must agree on: the answer envelope, the session header,
-// the records that travel in answers, and the paths. Field names are the wire names.
+// What the app and the server must agree on, as values the app may import: the envelope, the
+// session header, the paths, the limits and the named kinds. The records are schemas in
+// records.ts and the calls in calls.ts; the app imports those two for their types only.
 
 export type Id = number;
 
@@ -31,239 +32,86 @@ export const REVIEW = {
   featured: 2,
 } as const;
 
-// ---- votes, options, topics (list shapes) ----
-
-export interface OptionRecord {
-  option_id: Id;
-  vote_id: Id;
-  option_name: string;
-  option_sub_name: string;
-  thumb_url: string;
-  total_vote: number;
-  /** True when the viewer chose this option. */
-  vote_status: boolean;
-}
-
-export interface VoteRecord {
-  vote_id: Id;
-  vote_title: string;
-  vote_sketch: string;
-  vote_sketch_imgs: string[];
-  vote_options: OptionRecord[];
-  /** 1 single choice; anything else multiple choice. */
-  vote_option_type: number;
-  /** Kind of publication; 4 and above are articles (no vote count in the card footer). */
-  vote_type: number;
-  is_expired: boolean;
-  show_result: boolean;
-  vote_total_vote: number;
-  vote_total_comment: number;
-  vote_total_like: number;
-  vote_author_id: Id;
-  vote_author_nickname: string;
-  vote_author_avatar: string;
-  vote_author_user_intro: string;
-  vote_author_role_type: number;
-  /** Only in the member's own publications list: the review state. */
-  vote_status?: ReviewState;
-}
-
-export interface TopicRecord {
-  topic_id: Id;
-  topic_name: string;
-  topic_sketch: string;
-  topic_sketch_imgs: string[];
-  topic_total_follow: number;
-  topic_total_refered: number;
-}
-
 export type RecommendType = 'VOTE_HOT' | 'VOTE_LATEST';
-
-export interface UnreadCounts {
-  unread_message_count: number;
-  unread_notification_count: number;
-}
-
-export interface UploadResult {
-  img_url: string;
-}
-
-// ---- members ----
-
-export interface UserBrief {
-  id: Id;
-  nickname: string;
-  avatar_url: string;
-}
-
-export interface MemberRecord extends UserBrief {
-  user_intro: string;
-  role_type: number;
-  is_visitor: 0 | 1;
-  /** Whether the caller follows this member. */
-  followed: boolean;
-  /** Only in the answer about the caller's own account. */
-  mobile?: string;
-}
-
-// ---- vote detail ----
-
-/** `vote` of /app/query_vote_by_id: the detail screen's own shape. */
-export interface VoteDetailVote {
-  id: Id;
-  title: string;
-  description: string;
-  sketch: string;
-  sketch_imgs: string[];
-  user_id: Id;
-  /** 2: counts are public before voting. */
-  result_show_type: number;
-  vote_option_type: number;
-  vote_type: number;
-  issue_time: string;
-  end_time: string;
-  is_expired: boolean;
-  vote_status: ReviewState;
-}
-
-export interface VoteDetail {
-  vote: VoteDetailVote;
-  author: UserBrief;
-  vote_options: OptionRecord[];
-}
-
-export interface VoteStat {
-  vote_total_comment: number;
-  vote_total_follow: number;
-  vote_total_like: number;
-  vote_total_view: number;
-  vote_total_vote: number;
-}
-
-export interface VoteBehavior {
-  author_followed: boolean;
-  vote_stared: boolean;
-  vote_liked: boolean;
-}
-
-/** Items of /app/query_assigned_topics: note `id`, not `topic_id`. */
-export interface AssignedTopic {
-  id: Id;
-  topic_name: string;
-  topic_sketch: string;
-  topic_thumb_url: string;
-}
-
-// ---- comments ----
-
-export interface CommentRecord {
-  id: Id;
-  vote_id: Id;
-  user_id: Id;
-  /** For a reply: its top-level comment. 0 on a top-level comment. */
-  root_comment_id: Id;
-  target_comment_id: Id;
-  target_user_id: Id;
-  content: string;
-  create_time: string;
-  up_vote: number;
-  liked: boolean;
-  /** On a top-level comment: its author. */
-  comment_user?: UserBrief;
-  /** On a reply: its author. */
-  reply_user?: UserBrief;
-  /** On a top-level comment in the vote's list. */
-  reply_count?: number;
-  hot_replys?: CommentRecord[];
-}
-
 export type CommentOrder = 'HOT' | 'NEW_OLD';
-
-export interface CommitCommentResult {
-  comment: CommentRecord;
-  users_info: UserBrief[];
-}
-
-// ---- topic screen ----
-
-export interface TopicDetail {
-  topic_id: Id;
-  topic_name: string;
-  topic_sketch: string;
-  topic_thumb_url: string;
-  topic_desc: string;
-  followed: boolean;
-}
-
-export interface TopicTotalStat {
-  follows: number;
-  quotes: number;
-}
-
-// ---- accounts ----
-
 export type LoginType = 'MOBILE_CODE' | 'MOBILE_PASSWD';
 
-export interface RegisterStatus {
-  mobile_register_status: boolean;
-}
-
-export interface LoginResult {
-  password_empty: boolean;
-}
-
-/** A campaign (/app/query_activity). `end_time` is YYYY-MM-DD HH:MM:SS local time. */
-export interface CampaignRecord {
-  id: Id;
-  name: string;
-  end_time: string;
-}
-
-// ---- notifications ----
-
-/**
- * Notification kinds, each drawn by its own template on the notification screen:
- * 1 vote liked, 2 topic followed, 3 article liked, 4 vote followed, 5 member followed,
- * 6 vote received a ballot, 7 comment on a vote, 8 reply to a comment, 9 comment liked,
- * 10 topic followed (articles' topics), 11 vote filed under the member's topic, 12 report received.
- */
-export type NotiType = 1 | 2 | 3 | 4 | 5 | 6 | 7 | 8 | 9 | 10 | 11 | 12;
-
-export interface NotiContent {
-  source_user_id?: Id;
-  source_user_name?: string;
-  vote_id?: Id;
-  vote_title?: string;
-  topic_id?: Id;
-  topic_name?: string;
-  option_name?: string;
-  comment_content?: string;
-  reply_content?: string;
-  report_option?: string;
-  report_desc?: string;
-}
-
-export interface NotificationRecord {
-  id: Id;
-  noti_type: NotiType;
-  create_time: string;
-  noti_content: NotiContent;
-}
-
-// ---- publishing ----
-
+/** An option as the publish screen sends it, inside the JSON text `vote_options`. */
 export interface PublishOption {
   option_name: string;
   thumb_url: string;
 }
 
-/** Answer of /app/publish_vote; the screen reads nothing of it. */
-export interface PublishResult {
-  vote_id: Id;
-}
-
 /** The four report categories, in display order; the caption is the value sent. */
 export const REPORT_OPTIONS = ['违法、犯罪', '色情、低俗、血腥暴力', '骚扰、人身攻击、广告', '其他'] as const;
+
+// ---- limits both sides apply (lengths in characters) ----
+
+export const LIMITS = {
+  /** A vote's title: 1 to this many. */
+  voteTitle: 100,
+  /** A vote's body text. */
+  voteDescription: 10_000,
+  minOptions: 2,
+  maxOptions: 20,
+  /** An option's name: 1 to this many. */
+  optionName: 50,
+  /** A comment or reply: 1 to this many. */
+  comment: 1000,
+  passwordMin: 8,
+  passwordMax: 20,
+  /** The SMS code's digits. */
+  smsCode: 6,
+  /** A report's description. */
+  reportDescription: 1000,
+  /** A member's nickname: 1 to this many. */
+  nickname: 20,
+  /** A member's one-line introduction. */
+  userIntro: 60,
+  /** A private message: 1 to this many. */
+  message: 1000,
+  /** A search keyword. */
+  searchKeyword: 50,
+} as const;
+
+// ---- named kinds ----
+
+/**
+ * Notification kinds, each drawn by its own template on the notification screen. 2 and 10 are
+ * drawn alike, as are 1 and 3; the category tells them apart.
+ */
+export const NOTI_KIND = {
+  voteLiked: 1,
+  topicFollowed: 2,
+  articleLiked: 3,
+  voteFollowed: 4,
+  memberFollowed: 5,
+  voteVoted: 6,
+  voteCommented: 7,
+  commentReplied: 8,
+  commentLiked: 9,
+  articleTopicFollowed: 10,
+  voteFiledUnderTopic: 11,
+  reportReceived: 12,
+} as const;
+export type NotiKind = (typeof NOTI_KIND)[keyof typeof NOTI_KIND];
+export const NOTI_KINDS = Object.values(NOTI_KIND) as NotiKind[];
+
+/** Kinds of a member's public activities, as the member's page lists them. */
+export const ACTIVITY_KIND = {
+  publishedVote: 1,
+  followedTopic: 2,
+  likedVote: 3,
+  followedVote: 4,
+  followedMember: 5,
+  voted: 6,
+  commented: 7,
+  replied: 8,
+  likedComment: 9,
+  createdTopic: 10,
+  filedUnderTopic: 11,
+} as const;
+export type ActivityKind = (typeof ACTIVITY_KIND)[keyof typeof ACTIVITY_KIND];
 
 // ---- paths ----
 
@@ -328,3 +176,43 @@ export type AppPath = (typeof PATHS)[keyof typeof PATHS];
 
 /** Phone numbers: 1 followed by ten digits. */
 export const PHONE_PATTERN = /^1\d{10}$/;
+
+export type {
+  ActivityContent,
+  ActivityRecord,
+  ActivityStat,
+  AssignedTopic,
+  CampaignRecord,
+  CommentRecord,
+  CommitCommentResult,
+  ConversationInfo,
+  ConversationRecord,
+  ConversationRow,
+  HotSearchWord,
+  LoginResult,
+  MemberItem,
+  MemberRecord,
+  MessageRecord,
+  NotiContent,
+  NotificationCategory,
+  NotificationRecord,
+  OptionRecord,
+  OwnMemberRecord,
+  PublishResult,
+  RegisterStatus,
+  ReplyRecord,
+  StagedVoteRecord,
+  StatRt,
+  StatSeries,
+  TopicDetail,
+  TopicRecord,
+  TopicTotalStat,
+  UnreadCounts,
+  UploadResult,
+  UserBrief,
+  VoteBehavior,
+  VoteDetail,
+  VoteDetailVote,
+  VoteRecord,
+  VoteStat,
+} from './records.ts';

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { id } from '@vorpello/contract/params';
+import Type from 'typebox';
 import { defineCall } from '../src/routes/call.ts';
-import { id } from '../src/routes/params.ts';
 import { housekeeping } from '../src/services/housekeeping.ts';
 import { nowSeconds } from '../src/services/time.ts';
 import { makeMember } from './fixtures.ts';
@@ -10,19 +11,23 @@ let server: TestServer;
 
 beforeAll(async () => {
   server = await startTestServer();
-  defineCall(server.app, {
-    method: 'GET',
-    path: '/app/test_explode',
-    params: {},
+  defineCall(server.app, { method: 'GET', path: '/app/test_explode', params: {}, answer: Type.Null() }, {
     handler: async () => {
       throw new Error('select * from members -- secret');
     },
   });
-  defineCall(server.app, {
-    method: 'POST',
-    path: '/app/test_echo',
-    params: { vote_id: id() },
-    handler: async ({ params }) => params,
+  defineCall(
+    server.app,
+    { method: 'POST', path: '/app/test_echo', params: { vote_id: id() }, answer: Type.Object({ vote_id: Type.Integer() }) },
+    { handler: async ({ params }) => params },
+  );
+  // What a faulty assembler would hand over: one field too many, and one missing.
+  const record = Type.Object({ id: Type.Integer(), nickname: Type.String(), tags: Type.Optional(Type.Array(Type.Integer())) });
+  defineCall(server.app, { method: 'GET', path: '/app/test_extra', params: {}, answer: record }, {
+    handler: async () => ({ id: 4, nickname: 'a', tags: [1, 2], mobile: '13800000001' }) as never,
+  });
+  defineCall(server.app, { method: 'GET', path: '/app/test_short', params: {}, answer: record }, {
+    handler: async () => ({ nickname: 'a' }) as never,
   });
 });
 afterAll(() => server.close());
@@ -131,6 +136,14 @@ describe('the envelope', () => {
       payload: 'systeminfo=%7B%7D&vote_id=7',
     });
     expect(body(form).data).toEqual({ vote_id: 7 });
+  });
+
+  it('sends only the fields the answer schema names, and answers a record short of one as an error', async () => {
+    const extra = await server.app.inject({ url: '/app/test_extra' });
+    expect(body(extra)).toEqual({ status: 1, message: '', data: { id: 4, nickname: 'a', tags: [1, 2] } });
+    const short = await server.app.inject({ url: '/app/test_short' });
+    expect(short.statusCode).toBe(500);
+    expect(body(short)).toEqual({ status: 0, message: '服务器繁忙，请稍后再试', data: null });
   });
 
   it('refuses writes from visitors', async () => {

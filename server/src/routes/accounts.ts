@@ -1,26 +1,18 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import {
-  PATHS,
-  PHONE_PATTERN,
-  SESSION_HEADER,
-  type CampaignRecord,
-  type LoginResult,
-  type MemberRecord,
-  type RegisterStatus,
-  type SessionInfo,
-} from '@vorpello/contract';
+import { PHONE_PATTERN, SESSION_HEADER, type SessionInfo } from '@vorpello/contract';
+import { CALLS } from '@vorpello/contract/calls';
 import { writeTx, type Trx } from '../db/index.ts';
-import { ParamError, Refusal } from '../refusal.ts';
+import { Refusal } from '../refusal.ts';
 import { addressKey, hit, unhit } from '../services/limits.ts';
 import { createMember, findMemberByMobile } from '../services/members.ts';
 import { hashPassword, passwordRuleMessage, verifyPassword } from '../services/passwords.ts';
+import { memberRecord, ownMemberRecord, PROFILE_COLUMNS } from '../services/records.ts';
 import { serverSecret } from '../services/secret.ts';
 import { endSession, openSession, openVisitorSession } from '../services/sessions.ts';
 import { consumeCode, createSmsSender, dropCode, issueCode, SMS_TEXTS, type CodePurpose } from '../services/sms.ts';
 import { SOCIAL_TEXTS } from '../services/social.ts';
 import { formatTime, nowSeconds } from '../services/time.ts';
 import { defineCall } from './call.ts';
-import { id, oneOf, optional, text, type Param } from './params.ts';
 
 export const ACCOUNT_TEXTS = {
   badMobile: '请填写正确的手机号',
@@ -33,17 +25,6 @@ export const ACCOUNT_TEXTS = {
 
 const HOUR = 3600;
 export const PASSWORD_FAILS_PER_HOUR = 10;
-
-/** A password as typed: not trimmed, since spaces are part of it; absent reads as empty. */
-function password(): Param<string> {
-  return {
-    read(raw, name) {
-      if (raw === undefined || raw === null) return '';
-      if (typeof raw !== 'string' && typeof raw !== 'number') throw new ParamError(name);
-      return String(raw);
-    },
-  };
-}
 
 function mobileOf(raw: string): string {
   if (!PHONE_PATTERN.test(raw)) throw new Refusal(ACCOUNT_TEXTS.badMobile);
@@ -78,36 +59,22 @@ export function registerAccountRoutes(app: FastifyInstance): void {
     }
   }
 
-  defineCall(app, {
-    method: 'GET',
-    path: PATHS.checkMobileRegisterStatus,
-    params: { mobile: text({ default: '' }) },
-    handler: async ({ db, params }): Promise<RegisterStatus> => {
+  defineCall(app, CALLS.checkMobileRegisterStatus, {
+    handler: async ({ db, params }) => {
       const member = await findMemberByMobile(db, mobileOf(params.mobile));
       return { mobile_register_status: member !== undefined };
     },
   });
 
-  defineCall(app, {
-    method: 'POST',
-    path: PATHS.sendVerCode,
-    params: { mobile: text({ default: '' }) },
+  defineCall(app, CALLS.sendVerCode, {
     handler: async ({ params, req }) => {
       await sendCode(mobileOf(params.mobile), 'login', req.ip);
       return null;
     },
   });
 
-  defineCall(app, {
-    method: 'POST',
-    path: PATHS.commitUserLogin,
-    params: {
-      mobile: text({ default: '' }),
-      password: password(),
-      code: text({ default: '' }),
-      login_type: oneOf(['MOBILE_CODE', 'MOBILE_PASSWD']),
-    },
-    handler: async ({ db, params, tokenHash, reply }): Promise<LoginResult> => {
+  defineCall(app, CALLS.commitUserLogin, {
+    handler: async ({ db, params, tokenHash, reply }) => {
       const mobile = mobileOf(params.mobile);
       const at = nowSeconds();
 
@@ -146,11 +113,8 @@ export function registerAccountRoutes(app: FastifyInstance): void {
     },
   });
 
-  defineCall(app, {
-    method: 'POST',
-    path: PATHS.initPassword,
+  defineCall(app, CALLS.initPassword, {
     member: true,
-    params: { password: password() },
     handler: async ({ db, params, viewer, config }) => {
       const broken = passwordRuleMessage(params.password);
       if (broken) throw new Refusal(broken);
@@ -177,22 +141,16 @@ export function registerAccountRoutes(app: FastifyInstance): void {
     return member.mobile;
   }
 
-  defineCall(app, {
-    method: 'POST',
-    path: PATHS.sendVerCodeToUser,
+  defineCall(app, CALLS.sendVerCodeToUser, {
     member: true,
-    params: {},
     handler: async ({ viewer, req }) => {
       await sendCode(await ownMobile(viewer.memberId), 'password', req.ip);
       return null;
     },
   });
 
-  defineCall(app, {
-    method: 'POST',
-    path: PATHS.setPassword,
+  defineCall(app, CALLS.setPassword, {
     member: true,
-    params: { code: text({ default: '' }), password: password() },
     handler: async ({ db, params, viewer, config }) => {
       const broken = passwordRuleMessage(params.password);
       if (broken) throw new Refusal(broken);
@@ -207,10 +165,7 @@ export function registerAccountRoutes(app: FastifyInstance): void {
     },
   });
 
-  defineCall(app, {
-    method: 'POST',
-    path: PATHS.userLogout,
-    params: {},
+  defineCall(app, CALLS.userLogout, {
     handler: async ({ db, viewer, tokenHash, reply, req, config }) => {
       const member = !viewer.isVisitor && viewer.memberId !== null;
       // A visitor whose session was made by this very call has it fresh already.
@@ -226,24 +181,22 @@ export function registerAccountRoutes(app: FastifyInstance): void {
     },
   });
 
-  defineCall(app, {
-    method: 'GET',
-    path: PATHS.queryUserInfo,
-    // Absent or empty: the caller's own record (a fresh visitor has no stored id to send yet).
-    params: { user_id: optional(id()) },
-    handler: async ({ db, params, viewer, pictureUrl }): Promise<MemberRecord> => {
+  defineCall(app, CALLS.queryUserInfo, {
+    handler: async ({ db, params, viewer, pictureUrl }) => {
       const targetId = params.user_id ?? viewer.memberId;
       if (targetId === null) throw new Refusal(SOCIAL_TEXTS.memberNotFound);
       const self = targetId === viewer.memberId;
       const member = await db
         .selectFrom('members')
-        .select(['id', 'nickname', 'avatar_url', 'user_intro', 'role_type', 'is_visitor', 'mobile'])
+        .select([...PROFILE_COLUMNS, 'is_visitor', 'mobile'])
         .where('id', '=', targetId)
         .executeTakeFirst();
       // Visitors have no public page; only their own session sees their record.
       if (!member || (member.is_visitor === 1 && !self)) throw new Refusal(SOCIAL_TEXTS.memberNotFound);
+      // A phone number is personal: only its owner is told it.
+      if (self) return ownMemberRecord(member, pictureUrl);
       const followed =
-        !self && viewer.memberId !== null
+        viewer.memberId !== null
           ? (await db
               .selectFrom('member_follows')
               .select('follower_id')
@@ -251,26 +204,12 @@ export function registerAccountRoutes(app: FastifyInstance): void {
               .where('followee_id', '=', member.id)
               .executeTakeFirst()) !== undefined
           : false;
-      const record: MemberRecord = {
-        id: member.id,
-        nickname: member.nickname,
-        avatar_url: member.avatar_url ? pictureUrl(member.avatar_url) : '',
-        user_intro: member.user_intro,
-        role_type: member.role_type,
-        is_visitor: member.is_visitor === 1 ? 1 : 0,
-        followed,
-      };
-      // A phone number is personal: only its owner is told it.
-      if (self && member.mobile !== null) record.mobile = member.mobile;
-      return record;
+      return memberRecord(member, followed, pictureUrl);
     },
   });
 
-  defineCall(app, {
-    method: 'GET',
-    path: PATHS.queryActivity,
-    params: { activity_id: id() },
-    handler: async ({ db, params }): Promise<CampaignRecord> => {
+  defineCall(app, CALLS.queryActivity, {
+    handler: async ({ db, params }) => {
       const campaign = await db
         .selectFrom('campaigns')
         .select(['id', 'name', 'end_time'])

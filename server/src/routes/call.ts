@@ -1,12 +1,16 @@
 import type { Envelope } from '@vorpello/contract';
 import { SESSION_HEADER, TOKEN_HEADER } from '@vorpello/contract';
+import type { CallDeclaration } from '@vorpello/contract/calls';
+import type { ReadParams } from '@vorpello/contract/params';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import Type, { type Static } from 'typebox';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Config } from '../config.ts';
 import type { Db } from '../db/index.ts';
 import { LOGIN_REQUIRED, PARAM_ERROR, Refusal } from '../refusal.ts';
 import { absoluteUrl, PICTURE_TEXTS } from '../services/pictures.ts';
 import { resolveViewer, type MemberViewer, type Viewer } from '../services/sessions.ts';
-import { readParams, type ParamSpec, type ParamsOf } from './params.ts';
+import { readParams } from './params.ts';
 
 export const ENVELOPE_TEXTS = {
   unknownPath: '接口不存在',
@@ -27,32 +31,40 @@ export interface CallContext<P, V extends Viewer = Viewer> {
   pictureUrl(stored: string): string;
 }
 
-interface CallBase<S extends ParamSpec> {
-  method: 'GET' | 'POST';
-  path: `/app/${string}`;
-  /** GET reads them from the query, POST from the form or JSON body. */
-  params: S;
-}
+type ParamsOf<C extends CallDeclaration<`/app/${string}`>> = ReadParams<C['params']>;
+type AnswerOf<C extends CallDeclaration<`/app/${string}`>> = Static<C['answer']>;
 
-interface OpenCall<S extends ParamSpec> extends CallBase<S> {
+interface OpenCall<C extends CallDeclaration<`/app/${string}`>> {
   member?: false;
-  handler(ctx: CallContext<ParamsOf<S>>): Promise<unknown>;
+  handler(ctx: CallContext<ParamsOf<C>>): Promise<AnswerOf<C>>;
 }
 
-interface MemberCall<S extends ParamSpec> extends CallBase<S> {
+interface MemberCall<C extends CallDeclaration<`/app/${string}`>> {
   /** Visitors are refused with "请先登录" before the handler runs. */
   member: true;
-  handler(ctx: CallContext<ParamsOf<S>, MemberViewer>): Promise<unknown>;
+  handler(ctx: CallContext<ParamsOf<C>, MemberViewer>): Promise<AnswerOf<C>>;
+}
+
+/** The envelope of a successful answer; refusals are built by the error handler. */
+function successSchema<C extends CallDeclaration<`/app/${string}`>>(call: C) {
+  return Type.Object({ status: Type.Integer(), message: Type.String(), data: call.answer });
 }
 
 /**
- * Registers one /app/ call: session, visitor refusal, parameters, then the handler, whose
- * result becomes `data` of a status-1 envelope. A handler refuses by throwing `Refusal`.
+ * Registers the call that `call` declares in the contract: session, visitor refusal, parameters
+ * (GET from the query, POST from the form or JSON body), then the handler, whose result becomes
+ * `data` of a status-1 envelope, serialised through the declared answer schema: a field the
+ * schema does not name never leaves the server. A handler refuses by throwing `Refusal`.
  */
-export function defineCall<S extends ParamSpec>(app: FastifyInstance, call: OpenCall<S> | MemberCall<S>): void {
-  app.route({
+export function defineCall<C extends CallDeclaration<`/app/${string}`>>(
+  app: FastifyInstance,
+  call: C,
+  impl: OpenCall<C> | MemberCall<C>,
+): void {
+  app.withTypeProvider<TypeBoxTypeProvider>().route({
     method: call.method,
     url: call.path,
+    schema: { response: { 200: successSchema(call) } },
     handler: async (req, reply) => {
       const header = req.headers[TOKEN_HEADER];
       const { viewer, tokenHash, issued } = await resolveViewer(app.db, {
@@ -61,10 +73,10 @@ export function defineCall<S extends ParamSpec>(app: FastifyInstance, call: Open
         visitorsPerHour: app.config.visitorsPerHour,
       });
       if (issued) reply.header(SESSION_HEADER, JSON.stringify(issued));
-      if (call.member && (viewer.isVisitor || viewer.memberId === null)) throw new Refusal(LOGIN_REQUIRED);
-      const params = readParams(call.params, call.method === 'GET' ? req.query : req.body);
+      if (impl.member && (viewer.isVisitor || viewer.memberId === null)) throw new Refusal(LOGIN_REQUIRED);
+      const params = readParams(call.params, call.method === 'GET' ? req.query : req.body) as ParamsOf<C>;
       const base = requestBase(app.config, req);
-      const ctx: CallContext<ParamsOf<S>> = {
+      const ctx: CallContext<ParamsOf<C>> = {
         params,
         viewer,
         tokenHash,
@@ -74,8 +86,8 @@ export function defineCall<S extends ParamSpec>(app: FastifyInstance, call: Open
         reply,
         pictureUrl: (stored) => absoluteUrl(base, stored),
       };
-      const data = await (call.handler as (c: typeof ctx) => Promise<unknown>)(ctx);
-      return envelope(1, '', data ?? null);
+      const data = await (impl.handler as (c: typeof ctx) => Promise<AnswerOf<C>>)(ctx);
+      return { status: 1, message: '', data };
     },
   });
 }
@@ -100,6 +112,8 @@ export function sendErrorEnvelope(
   req: FastifyRequest,
   reply: FastifyReply,
 ): FastifyReply {
+  // Refusals are no answer of the call: they leave through JSON, not the call's answer schema.
+  reply.serializer(JSON.stringify).type('application/json; charset=utf-8');
   if (error instanceof Refusal) {
     return reply.code(error.httpStatus).send(envelope(0, error.message, null));
   }

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { PATHS, type CommentRecord, type CommitCommentResult } from '@vorpello/contract';
+import { CALLS } from '@vorpello/contract/calls';
 import { writeTx } from '../db/index.ts';
 import { Refusal } from '../refusal.ts';
 import {
@@ -16,7 +16,6 @@ import {
 } from '../services/comments.ts';
 import { openVote, visibleVote } from '../services/voteAccess.ts';
 import { defineCall } from './call.ts';
-import { id, int, offset, oneOf, optional, text } from './params.ts';
 
 const PAGE_SIZE = 20;
 const PAGE_MAX = 100;
@@ -28,22 +27,16 @@ function pageCount(start: number, end: number | undefined): number {
 }
 
 export function registerCommentRoutes(app: FastifyInstance): void {
-  defineCall(app, {
-    method: 'GET',
-    path: PATHS.queryVoteComments,
-    params: { vote_id: id(), start: offset(), end: optional(int()), order_type: oneOf(['HOT', 'NEW_OLD']) },
-    handler: async ({ db, viewer, params, pictureUrl }): Promise<CommentRecord[]> => {
+  defineCall(app, CALLS.queryVoteComments, {
+    handler: async ({ db, viewer, params, pictureUrl }) => {
       const vote = await visibleVote(db, params.vote_id, viewer.memberId);
       const rows = await listTopComments(db, vote.id, params.order_type, params.start, pageCount(params.start, params.end));
       return commentRecords(db, rows, { memberId: viewer.memberId, pictureUrl, withHotReplies: true });
     },
   });
 
-  defineCall(app, {
-    method: 'GET',
-    path: PATHS.queryVoteComment,
-    params: { comment_id: id() },
-    handler: async ({ db, viewer, params, pictureUrl }): Promise<CommentRecord> => {
+  defineCall(app, CALLS.queryVoteComment, {
+    handler: async ({ db, viewer, params, pictureUrl }) => {
       const comment = await findComment(db, params.comment_id);
       if (!comment) throw new Refusal(COMMENT_TEXTS.notFound);
       await visibleVote(db, comment.vote_id, viewer.memberId);
@@ -52,11 +45,8 @@ export function registerCommentRoutes(app: FastifyInstance): void {
     },
   });
 
-  defineCall(app, {
-    method: 'GET',
-    path: PATHS.queryCommentReplys,
-    params: { root_comment_id: id(), start: offset(), end: optional(int()) },
-    handler: async ({ db, viewer, params, pictureUrl }): Promise<CommentRecord[]> => {
+  defineCall(app, CALLS.queryCommentReplys, {
+    handler: async ({ db, viewer, params, pictureUrl }) => {
       const root = await findComment(db, params.root_comment_id);
       if (!root || root.root_id !== null) throw new Refusal(COMMENT_TEXTS.notFound);
       await visibleVote(db, root.vote_id, viewer.memberId);
@@ -65,19 +55,9 @@ export function registerCommentRoutes(app: FastifyInstance): void {
     },
   });
 
-  defineCall(app, {
-    method: 'POST',
-    path: PATHS.commitComment,
+  defineCall(app, CALLS.commitComment, {
     member: true,
-    params: {
-      // The member answered is always the target comment's author; a differing value is ignored.
-      target_user_id: optional(id()),
-      target_comment_id: optional(id()),
-      vote_id: id(),
-      root_comment_id: optional(id()),
-      content: text({ default: '' }),
-    },
-    handler: async ({ db, viewer, params, pictureUrl }): Promise<CommitCommentResult> => {
+    handler: async ({ db, viewer, params, pictureUrl }) => {
       const commentId = await writeTx(db, async (trx) => {
         const vote = await openVote(trx, params.vote_id, viewer.memberId);
         const content = checkCommentContent(params.content);
@@ -96,11 +76,8 @@ export function registerCommentRoutes(app: FastifyInstance): void {
     },
   });
 
-  defineCall(app, {
-    method: 'POST',
-    path: PATHS.commitCommentLike,
+  defineCall(app, CALLS.commitCommentLike, {
     member: true,
-    params: { comment_id: id() },
     handler: async ({ db, viewer, params }) => {
       await writeTx(db, async (trx) => {
         const comment = await findComment(trx, params.comment_id);

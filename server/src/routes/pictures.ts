@@ -1,16 +1,13 @@
 import type { FastifyInstance } from 'fastify';
-import { PATHS, type UploadResult } from '@vorpello/contract';
+import { CALLS } from '@vorpello/contract/calls';
 import { Refusal } from '../refusal.ts';
 import { PICTURE_TEXTS, storePicture } from '../services/pictures.ts';
 import { defineCall } from './call.ts';
 
 export function registerPictureRoutes(app: FastifyInstance): void {
-  defineCall(app, {
-    method: 'POST',
-    path: PATHS.uploadImgFile,
+  defineCall(app, CALLS.uploadImgFile, {
     member: true,
-    params: {},
-    handler: async ({ req, db, config, viewer, pictureUrl }): Promise<UploadResult> => {
+    handler: async ({ req, db, config, viewer, pictureUrl }) => {
       if (!req.isMultipart()) throw new Refusal(PICTURE_TEXTS.missing);
       let file: Buffer | undefined;
       // Text parts (systeminfo) may come before or after the picture; only the part `file` is kept.

@@ -1,24 +1,25 @@
 import type { FastifyInstance } from 'fastify';
-import { PATHS, REVIEW, type PublishResult } from '@vorpello/contract';
+import { LIMITS, REVIEW } from '@vorpello/contract';
+import { CALLS } from '@vorpello/contract/calls';
 import { writeTx } from '../db/index.ts';
 import { Refusal } from '../refusal.ts';
 import { hit } from '../services/limits.ts';
 import { ownOrigins, storedPictureNames, uploadedPicturePath } from '../services/pictures.ts';
 import { createVote } from '../services/votes.ts';
 import { defineCall } from './call.ts';
-import { text } from './params.ts';
 
-export const PUBLISH_LIMITS = { title: 100, description: 10_000, optionName: 50, minOptions: 2, maxOptions: 20, sketch: 60 } as const;
+/** The line under the title on the cards: the start of the body, this many characters. */
+const SKETCH_LENGTH = 60;
 
 export const PUBLISH_TEXTS = {
   titleEmpty: '标题不能为空',
-  titleTooLong: `标题不能超过${PUBLISH_LIMITS.title}个字`,
-  descriptionTooLong: `正文不能超过${PUBLISH_LIMITS.description}个字`,
+  titleTooLong: `标题不能超过${LIMITS.voteTitle}个字`,
+  descriptionTooLong: `正文不能超过${LIMITS.voteDescription}个字`,
   optionsMalformed: '选项格式错误',
-  tooFewOptions: `至少需要${PUBLISH_LIMITS.minOptions}个选项`,
-  tooManyOptions: `最多允许添加${PUBLISH_LIMITS.maxOptions}个选项`,
+  tooFewOptions: `至少需要${LIMITS.minOptions}个选项`,
+  tooManyOptions: `最多允许添加${LIMITS.maxOptions}个选项`,
   optionNameEmpty: (n: number) => `第${n}个选项名称不能为空`,
-  optionNameTooLong: (n: number) => `第${n}个选项名称不能超过${PUBLISH_LIMITS.optionName}个字`,
+  optionNameTooLong: (n: number) => `第${n}个选项名称不能超过${LIMITS.optionName}个字`,
   pictureInvalid: (n: number) => `第${n}个选项的图片无效，请重新上传`,
   tooFrequent: '发布太频繁，请稍后再试',
 };
@@ -41,9 +42,9 @@ export function readPublication(
 ): Publication {
   const title = params.vote_title.trim();
   if (title === '') throw new Refusal(PUBLISH_TEXTS.titleEmpty);
-  if (length(title) > PUBLISH_LIMITS.title) throw new Refusal(PUBLISH_TEXTS.titleTooLong);
+  if (length(title) > LIMITS.voteTitle) throw new Refusal(PUBLISH_TEXTS.titleTooLong);
   const description = params.vote_description.trim();
-  if (length(description) > PUBLISH_LIMITS.description) throw new Refusal(PUBLISH_TEXTS.descriptionTooLong);
+  if (length(description) > LIMITS.voteDescription) throw new Refusal(PUBLISH_TEXTS.descriptionTooLong);
 
   let list: unknown;
   try {
@@ -52,8 +53,8 @@ export function readPublication(
     throw new Refusal(PUBLISH_TEXTS.optionsMalformed);
   }
   if (!Array.isArray(list)) throw new Refusal(PUBLISH_TEXTS.optionsMalformed);
-  if (list.length < PUBLISH_LIMITS.minOptions) throw new Refusal(PUBLISH_TEXTS.tooFewOptions);
-  if (list.length > PUBLISH_LIMITS.maxOptions) throw new Refusal(PUBLISH_TEXTS.tooManyOptions);
+  if (list.length < LIMITS.minOptions) throw new Refusal(PUBLISH_TEXTS.tooFewOptions);
+  if (list.length > LIMITS.maxOptions) throw new Refusal(PUBLISH_TEXTS.tooManyOptions);
 
   const options = list.map((entry: unknown, i) => {
     const n = i + 1;
@@ -62,7 +63,7 @@ export function readPublication(
     if (typeof rawName !== 'string' || typeof rawThumb !== 'string') throw new Refusal(PUBLISH_TEXTS.optionsMalformed);
     const name = rawName.trim();
     if (name === '') throw new Refusal(PUBLISH_TEXTS.optionNameEmpty(n));
-    if (length(name) > PUBLISH_LIMITS.optionName) throw new Refusal(PUBLISH_TEXTS.optionNameTooLong(n));
+    if (length(name) > LIMITS.optionName) throw new Refusal(PUBLISH_TEXTS.optionNameTooLong(n));
     const address = rawThumb.trim();
     let thumbUrl = '';
     if (address !== '') {
@@ -78,20 +79,13 @@ export function readPublication(
 /** The line under the title on the cards: the start of the body, on one line. */
 export function voteSketch(description: string): string {
   const flat = [...description.replace(/\s+/g, ' ').trim()];
-  return flat.length > PUBLISH_LIMITS.sketch ? flat.slice(0, PUBLISH_LIMITS.sketch).join('') + '…' : flat.join('');
+  return flat.length > SKETCH_LENGTH ? flat.slice(0, SKETCH_LENGTH).join('') + '…' : flat.join('');
 }
 
 export function registerPublishRoutes(app: FastifyInstance): void {
-  defineCall(app, {
-    method: 'POST',
-    path: PATHS.publishVote,
+  defineCall(app, CALLS.publishVote, {
     member: true,
-    params: {
-      vote_title: text({ default: '' }),
-      vote_description: text({ default: '' }),
-      vote_options: text({ default: '' }),
-    },
-    handler: async ({ db, config, viewer, params, req }): Promise<PublishResult> => {
+    handler: async ({ db, config, viewer, params, req }) => {
       const publication = readPublication(params, ownOrigins(config.publicUrl, `${req.protocol}://${req.host}`));
       const pictures = publication.options.map((o) => o.thumbUrl).filter((p) => p !== '');
       const known = await storedPictureNames(db, pictures);

@@ -1,35 +1,30 @@
 import type { FastifyInstance } from 'fastify';
-import { PATHS, REPORT_OPTIONS } from '@vorpello/contract';
+import { LIMITS, NOTI_KIND, REPORT_OPTIONS } from '@vorpello/contract';
+import { CALLS } from '@vorpello/contract/calls';
 import { writeTx } from '../db/index.ts';
 import { Refusal } from '../refusal.ts';
 import { hit } from '../services/limits.ts';
 import { notify } from '../services/notifications.ts';
 import { nowSeconds } from '../services/time.ts';
 import { defineCall } from './call.ts';
-import { id, text } from './params.ts';
-
-export const REPORT_DESC_MAX = 1000;
 
 export const REPORT_TEXTS = {
   empty: '请选择举报类型或填写描述',
   unknownOption: '举报类型无效',
-  descTooLong: `描述不能超过${REPORT_DESC_MAX}个字`,
+  descTooLong: `描述不能超过${LIMITS.reportDescription}个字`,
   unknownUser: '用户不存在',
   self: '不能举报自己',
   tooFrequent: '举报太频繁，请稍后再试',
 };
 
 export function registerReportRoutes(app: FastifyInstance): void {
-  defineCall(app, {
-    method: 'POST',
-    path: PATHS.actionReportUser,
+  defineCall(app, CALLS.actionReportUser, {
     member: true,
-    params: { target_user_id: id(), report_option: text({ default: '' }), report_desc: text({ default: '' }) },
     handler: async ({ db, config, viewer, params }) => {
       const { target_user_id: targetId, report_option: option, report_desc: desc } = params;
       if (option === '' && desc === '') throw new Refusal(REPORT_TEXTS.empty);
       if (option !== '' && !(REPORT_OPTIONS as readonly string[]).includes(option)) throw new Refusal(REPORT_TEXTS.unknownOption);
-      if ([...desc].length > REPORT_DESC_MAX) throw new Refusal(REPORT_TEXTS.descTooLong);
+      if ([...desc].length > LIMITS.reportDescription) throw new Refusal(REPORT_TEXTS.descTooLong);
 
       await writeTx(db, async (trx) => {
         const target = await trx.selectFrom('members').select(['id', 'is_visitor']).where('id', '=', targetId).executeTakeFirst();
@@ -44,7 +39,7 @@ export function registerReportRoutes(app: FastifyInstance): void {
           .values({ reporter_id: viewer.memberId, target_user_id: target.id, report_option: option, report_desc: desc, created_at: at })
           .execute();
         // The report is anonymous: the notification names no one.
-        await notify(trx, { recipientId: target.id, kind: 12, reportOption: option, reportDesc: desc, at });
+        await notify(trx, { recipientId: target.id, kind: NOTI_KIND.reportReceived, reportOption: option, reportDesc: desc, at });
       });
       return null;
     },

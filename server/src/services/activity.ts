@@ -1,21 +1,20 @@
+import { ACTIVITY_KIND, type ActivityKind } from '@vorpello/contract';
 import type { Trx } from '../db/index.ts';
 import { nowSeconds } from './time.ts';
 
-export type ActivityKind = 1 | 2 | 3 | 4 | 5 | 6 | 7 | 8 | 9 | 10 | 11;
-
 /** How a member's page names each kind of activity and the kind of thing acted on. */
-export const ACTIVITY_KINDS: Record<ActivityKind, { activity_type_name: string; target_type_name: string }> = {
-  1: { activity_type_name: '发布', target_type_name: '投票' },
-  2: { activity_type_name: '关注', target_type_name: '话题' },
-  3: { activity_type_name: '点赞', target_type_name: '投票' },
-  4: { activity_type_name: '关注', target_type_name: '投票' },
-  5: { activity_type_name: '关注', target_type_name: '用户' },
-  6: { activity_type_name: '投票', target_type_name: '投票' },
-  7: { activity_type_name: '评论', target_type_name: '投票' },
-  8: { activity_type_name: '回复', target_type_name: '评论' },
-  9: { activity_type_name: '点赞', target_type_name: '评论' },
-  10: { activity_type_name: '创建', target_type_name: '话题' },
-  11: { activity_type_name: '关联', target_type_name: '话题' },
+export const ACTIVITY_NAMES: Record<ActivityKind, { activity_type_name: string; target_type_name: string }> = {
+  [ACTIVITY_KIND.publishedVote]: { activity_type_name: '发布', target_type_name: '投票' },
+  [ACTIVITY_KIND.followedTopic]: { activity_type_name: '关注', target_type_name: '话题' },
+  [ACTIVITY_KIND.likedVote]: { activity_type_name: '点赞', target_type_name: '投票' },
+  [ACTIVITY_KIND.followedVote]: { activity_type_name: '关注', target_type_name: '投票' },
+  [ACTIVITY_KIND.followedMember]: { activity_type_name: '关注', target_type_name: '用户' },
+  [ACTIVITY_KIND.voted]: { activity_type_name: '投票', target_type_name: '投票' },
+  [ACTIVITY_KIND.commented]: { activity_type_name: '评论', target_type_name: '投票' },
+  [ACTIVITY_KIND.replied]: { activity_type_name: '回复', target_type_name: '评论' },
+  [ACTIVITY_KIND.likedComment]: { activity_type_name: '点赞', target_type_name: '评论' },
+  [ACTIVITY_KIND.createdTopic]: { activity_type_name: '创建', target_type_name: '话题' },
+  [ACTIVITY_KIND.filedUnderTopic]: { activity_type_name: '关联', target_type_name: '话题' },
 };
 
 export interface ActivityRefs {

@@ -1,24 +1,23 @@
 import { sql } from 'kysely';
-import type { CommentOrder, CommentRecord, UserBrief } from '@vorpello/contract';
+import { ACTIVITY_KIND, LIMITS, NOTI_KIND, type CommentOrder, type CommentRecord, type UserBrief } from '@vorpello/contract';
 import { setRelation, type Db, type Trx } from '../db/index.ts';
 import type { Comment } from '../db/schema.ts';
 import { ParamError, Refusal } from '../refusal.ts';
 import { logActivity } from './activity.ts';
 import { notify } from './notifications.ts';
 import { bumpVoteCounters } from './ranking.ts';
+import { commentRecord, userBrief } from './records.ts';
 import { bump } from './stats.ts';
-import { formatTime, nowSeconds } from './time.ts';
-import { userBrief } from './voteDetail.ts';
+import { nowSeconds } from './time.ts';
 import { VOTE_TEXTS } from './votes.ts';
 
 export const COMMENT_TEXTS = {
   notFound: '评论不存在',
   targetNotFound: '回复的评论不存在',
   empty: '评论内容不能为空',
-  tooLong: '评论不能超过1000字',
+  tooLong: `评论不能超过${LIMITS.comment}字`,
 };
 
-export const COMMENT_MAX_LENGTH = 1000;
 /** "HOT" lists at most this many comments, each liked at least HOT_MIN_LIKES times. */
 export const HOT_COMMENTS = 3;
 export const HOT_MIN_LIKES = 3;
@@ -79,7 +78,7 @@ export async function addComment(trx: Trx, input: NewCommentInput): Promise<numb
       .execute();
     await notify(trx, {
       recipientId: target.author_id,
-      kind: 8,
+      kind: NOTI_KIND.commentReplied,
       sourceUserId: input.authorId,
       voteId: vote.id,
       commentId: id,
@@ -89,7 +88,7 @@ export async function addComment(trx: Trx, input: NewCommentInput): Promise<numb
     });
     await logActivity(trx, {
       actorId: input.authorId,
-      kind: 8,
+      kind: ACTIVITY_KIND.replied,
       refs: {
         voteId: vote.id,
         commentId: id,
@@ -102,7 +101,7 @@ export async function addComment(trx: Trx, input: NewCommentInput): Promise<numb
   } else {
     await notify(trx, {
       recipientId: vote.author_id,
-      kind: 7,
+      kind: NOTI_KIND.voteCommented,
       sourceUserId: input.authorId,
       voteId: vote.id,
       commentId: id,
@@ -111,7 +110,7 @@ export async function addComment(trx: Trx, input: NewCommentInput): Promise<numb
     });
     await logActivity(trx, {
       actorId: input.authorId,
-      kind: 7,
+      kind: ACTIVITY_KIND.commented,
       refs: { voteId: vote.id, commentId: id, commentContent: input.content },
       at,
     });
@@ -140,7 +139,7 @@ export async function setCommentLike(
   if (input.like) {
     await notify(trx, {
       recipientId: comment.author_id,
-      kind: 9,
+      kind: NOTI_KIND.commentLiked,
       sourceUserId: input.memberId,
       voteId: comment.vote_id,
       commentId: comment.id,
@@ -149,7 +148,7 @@ export async function setCommentLike(
     });
     await logActivity(trx, {
       actorId: input.memberId,
-      kind: 9,
+      kind: ACTIVITY_KIND.likedComment,
       refs: { voteId: comment.vote_id, commentId: comment.id, targetUserId: comment.author_id, commentContent: comment.content },
       at,
     });
@@ -160,7 +159,7 @@ export async function setCommentLike(
 /** The text of a new comment, already trimmed: 1 to 1000 characters. */
 export function checkCommentContent(content: string): string {
   if (content === '') throw new Refusal(COMMENT_TEXTS.empty);
-  if ([...content].length > COMMENT_MAX_LENGTH) throw new Refusal(COMMENT_TEXTS.tooLong);
+  if ([...content].length > LIMITS.comment) throw new Refusal(COMMENT_TEXTS.tooLong);
   return content;
 }
 
@@ -302,32 +301,10 @@ export async function commentRecords(
           .execute(),
   ]);
   const liked = new Set(likes.map((like) => like.comment_id));
-  const record = (row: Comment): CommentRecord => commentRowToRecord(row, users.get(row.author_id)!, liked.has(row.id));
+  const record = (row: Comment): CommentRecord => commentRecord(row, users.get(row.author_id)!, liked.has(row.id));
   return rows.map((row) => {
     const out = record(row);
     if (viewer.withHotReplies && row.root_id === null) out.hot_replys = (replies.get(row.id) ?? []).map(record);
     return out;
   });
-}
-
-export function commentRowToRecord(row: Comment, author: UserBrief, liked: boolean): CommentRecord {
-  const record: CommentRecord = {
-    id: row.id,
-    vote_id: row.vote_id,
-    user_id: row.author_id,
-    root_comment_id: row.root_id ?? 0,
-    target_comment_id: row.target_comment_id ?? 0,
-    target_user_id: row.target_user_id ?? 0,
-    content: row.content,
-    create_time: formatTime(row.created_at),
-    up_vote: row.up_vote,
-    liked,
-  };
-  if (row.root_id === null) {
-    record.comment_user = author;
-    record.reply_count = row.reply_count;
-  } else {
-    record.reply_user = author;
-  }
-  return record;
 }

@@ -1,26 +1,26 @@
-import type { NotiType } from '@vorpello/contract';
+import { NOTI_KIND, type NotiKind } from '@vorpello/contract';
 import type { Db, Trx } from '../db/index.ts';
 import { nowSeconds } from './time.ts';
 
 /** The categories as the message centre names them. */
-export const NOTI_TYPE_NAMES: Record<NotiType, string> = {
-  1: '投票点赞',
-  2: '话题关注',
-  3: '文章点赞',
-  4: '投票关注',
-  5: '新增粉丝',
-  6: '收到投票',
-  7: '收到评论',
-  8: '收到回复',
-  9: '评论点赞',
-  10: '话题关注',
-  11: '话题引用',
-  12: '举报通知',
+export const NOTI_TYPE_NAMES: Record<NotiKind, string> = {
+  [NOTI_KIND.voteLiked]: '投票点赞',
+  [NOTI_KIND.topicFollowed]: '话题关注',
+  [NOTI_KIND.articleLiked]: '文章点赞',
+  [NOTI_KIND.voteFollowed]: '投票关注',
+  [NOTI_KIND.memberFollowed]: '新增粉丝',
+  [NOTI_KIND.voteVoted]: '收到投票',
+  [NOTI_KIND.voteCommented]: '收到评论',
+  [NOTI_KIND.commentReplied]: '收到回复',
+  [NOTI_KIND.commentLiked]: '评论点赞',
+  [NOTI_KIND.articleTopicFollowed]: '话题关注',
+  [NOTI_KIND.voteFiledUnderTopic]: '话题引用',
+  [NOTI_KIND.reportReceived]: '举报通知',
 };
 
 export interface NotifyInput {
   recipientId: number;
-  kind: NotiType;
+  kind: NotiKind;
   sourceUserId?: number;
   voteId?: number;
   topicId?: number;

@@ -1,13 +1,12 @@
 // Account passwords: scrypt with a random salt per password, the parameters kept with the hash
 // so that they can be raised later without locking anyone out.
 import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import { LIMITS } from '@vorpello/contract';
 
 export const PASSWORD_TEXTS = {
-  length: '密码长度应为8-20位',
+  length: `密码长度应为${LIMITS.passwordMin}-${LIMITS.passwordMax}位`,
 };
 
-export const PASSWORD_MIN = 8;
-export const PASSWORD_MAX = 20;
 const SALT_BYTES = 16;
 const KEY_BYTES = 64;
 const BLOCK_SIZE = 8;
@@ -18,7 +17,7 @@ const MAX_COST = 20;
 /** The member-facing rule: 8 to 20 characters. */
 export function passwordRuleMessage(password: string): string | null {
   const length = [...password].length;
-  return length < PASSWORD_MIN || length > PASSWORD_MAX ? PASSWORD_TEXTS.length : null;
+  return length < LIMITS.passwordMin || length > LIMITS.passwordMax ? PASSWORD_TEXTS.length : null;
 }
 
 function derive(password: string, salt: Buffer, cost: number, r: number, p: number): Promise<Buffer> {

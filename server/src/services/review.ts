@@ -1,6 +1,6 @@
 // What the operators do, from the command line: review publications, look at reports, and keep
 // the topics (no screen creates one). Errors are for the operator and say what to fix.
-import { REVIEW } from '@vorpello/contract';
+import { ACTIVITY_KIND, REVIEW } from '@vorpello/contract';
 import type { Db, Trx } from '../db/index.ts';
 import type { Member, Report, Topic, Vote } from '../db/schema.ts';
 import { logActivity } from './activity.ts';
@@ -98,7 +98,7 @@ export async function approveVote(
     .where('id', '=', vote.id)
     .returningAll()
     .executeTakeFirstOrThrow();
-  await logActivity(trx, { actorId: vote.author_id, kind: 1, refs: { voteId: vote.id }, at });
+  await logActivity(trx, { actorId: vote.author_id, kind: ACTIVITY_KIND.publishedVote, refs: { voteId: vote.id }, at });
   for (const topicId of topicIds) {
     await linkVoteTopic(trx, { voteId: vote.id, topicId, actorId: vote.author_id, at });
   }

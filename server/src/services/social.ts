@@ -1,5 +1,6 @@
 // Follows and likes. Each set* call is idempotent: it answers whether anything changed, and moves
 // the counters, the notification and the statistics only when it did.
+import { ACTIVITY_KIND, NOTI_KIND } from '@vorpello/contract';
 import { setRelation, type Trx } from '../db/index.ts';
 import { Refusal } from '../refusal.ts';
 import { logActivity } from './activity.ts';
@@ -36,8 +37,8 @@ export async function setMemberFollow(
   await bumpMemberCounter(trx, input.followerId, 'following_count', delta);
   await bumpMemberCounter(trx, input.followeeId, 'follower_count', delta);
   if (input.follow) {
-    await notify(trx, { recipientId: input.followeeId, kind: 5, sourceUserId: input.followerId, at });
-    await logActivity(trx, { actorId: input.followerId, kind: 5, refs: { targetUserId: input.followeeId }, at });
+    await notify(trx, { recipientId: input.followeeId, kind: NOTI_KIND.memberFollowed, sourceUserId: input.followerId, at });
+    await logActivity(trx, { actorId: input.followerId, kind: ACTIVITY_KIND.followedMember, refs: { targetUserId: input.followeeId }, at });
   }
   return true;
 }
@@ -60,9 +61,9 @@ export async function setVoteFollow(
   await bumpVoteCounters(trx, input.voteId, { total_follow: delta });
   await bumpMemberCounter(trx, input.memberId, 'followed_vote_count', delta);
   if (input.follow) {
-    await notify(trx, { recipientId: vote.author_id, kind: 4, sourceUserId: input.memberId, voteId: input.voteId, at });
+    await notify(trx, { recipientId: vote.author_id, kind: NOTI_KIND.voteFollowed, sourceUserId: input.memberId, voteId: input.voteId, at });
     await bump(trx, vote.author_id, 'vote_follow', 1, at);
-    await logActivity(trx, { actorId: input.memberId, kind: 4, refs: { voteId: input.voteId }, at });
+    await logActivity(trx, { actorId: input.memberId, kind: ACTIVITY_KIND.followedVote, refs: { voteId: input.voteId }, at });
   }
   return true;
 }
@@ -78,10 +79,10 @@ export async function setVoteLike(
   await bumpVoteCounters(trx, input.voteId, { total_like: input.like ? 1 : -1 });
   if (input.like) {
     // Articles (vote_type 4 and above) have a category of their own.
-    const kind = vote.vote_type >= 4 ? 3 : 1;
+    const kind = vote.vote_type >= 4 ? NOTI_KIND.articleLiked : NOTI_KIND.voteLiked;
     await notify(trx, { recipientId: vote.author_id, kind, sourceUserId: input.memberId, voteId: input.voteId, at });
     await bump(trx, vote.author_id, 'vote_upvote', 1, at);
-    await logActivity(trx, { actorId: input.memberId, kind: 3, refs: { voteId: input.voteId }, at });
+    await logActivity(trx, { actorId: input.memberId, kind: ACTIVITY_KIND.likedVote, refs: { voteId: input.voteId }, at });
   }
   return true;
 }
@@ -100,10 +101,10 @@ export async function setTopicFollow(
   await bumpMemberCounter(trx, input.memberId, 'followed_topic_count', delta);
   if (input.follow) {
     if (topic.owner_id !== null) {
-      await notify(trx, { recipientId: topic.owner_id, kind: 2, sourceUserId: input.memberId, topicId: input.topicId, at });
+      await notify(trx, { recipientId: topic.owner_id, kind: NOTI_KIND.topicFollowed, sourceUserId: input.memberId, topicId: input.topicId, at });
       await bump(trx, topic.owner_id, 'topic_follow', 1, at);
     }
-    await logActivity(trx, { actorId: input.memberId, kind: 2, refs: { topicId: input.topicId }, at });
+    await logActivity(trx, { actorId: input.memberId, kind: ACTIVITY_KIND.followedTopic, refs: { topicId: input.topicId }, at });
   }
   return true;
 }

@@ -1,4 +1,4 @@
-import type { TopicRecord } from '@vorpello/contract';
+import { ACTIVITY_KIND, NOTI_KIND } from '@vorpello/contract';
 import { insertedAny, type Db, type Trx } from '../db/index.ts';
 import type { Topic } from '../db/schema.ts';
 import { logActivity } from './activity.ts';
@@ -7,7 +7,6 @@ import { notify } from './notifications.ts';
 import { bumpTopicCounters, topicHotScore } from './ranking.ts';
 import { bump } from './stats.ts';
 import { nowSeconds } from './time.ts';
-import { pictureList } from './votes.ts';
 
 export interface NewTopicInput {
   ownerId: number | null;
@@ -38,7 +37,7 @@ export async function createTopic(trx: Trx, input: NewTopicInput): Promise<numbe
     .executeTakeFirstOrThrow();
   if (input.ownerId !== null) {
     await bumpMemberCounter(trx, input.ownerId, 'topic_count', 1);
-    await logActivity(trx, { actorId: input.ownerId, kind: 10, refs: { topicId: id }, at });
+    await logActivity(trx, { actorId: input.ownerId, kind: ACTIVITY_KIND.createdTopic, refs: { topicId: id }, at });
   }
   return id;
 }
@@ -60,7 +59,7 @@ export async function linkVoteTopic(
   if (topic.owner_id !== null) {
     await notify(trx, {
       recipientId: topic.owner_id,
-      kind: 11,
+      kind: NOTI_KIND.voteFiledUnderTopic,
       sourceUserId: input.actorId,
       voteId: input.voteId,
       topicId: input.topicId,
@@ -68,19 +67,8 @@ export async function linkVoteTopic(
     });
     await bump(trx, topic.owner_id, 'topic_refered', 1, at);
   }
-  await logActivity(trx, { actorId: input.actorId, kind: 11, refs: { voteId: input.voteId, topicId: input.topicId }, at });
+  await logActivity(trx, { actorId: input.actorId, kind: ACTIVITY_KIND.filedUnderTopic, refs: { voteId: input.voteId, topicId: input.topicId }, at });
   return true;
-}
-
-export function topicRowToRecord(topic: Topic, pictureUrl: (stored: string) => string): TopicRecord {
-  return {
-    topic_id: topic.id,
-    topic_name: topic.name,
-    topic_sketch: topic.sketch,
-    topic_sketch_imgs: pictureList(topic.sketch_imgs).map(pictureUrl),
-    topic_total_follow: topic.total_follow,
-    topic_total_refered: topic.total_refered,
-  };
 }
 
 export function listHotTopics(db: Db, offset: number, limit: number): Promise<Topic[]> {

@@ -1,26 +1,13 @@
 // The vote detail screen's answers: the vote in its own shape, its counts, what the viewer did
 // with it, its topics, and the view it counts.
-import type { AssignedTopic, OptionRecord, ReviewState, UserBrief, VoteBehavior, VoteDetail, VoteStat } from '@vorpello/contract';
+import type { AssignedTopic, VoteBehavior, VoteDetail, VoteStat } from '@vorpello/contract';
 import type { Db, Trx } from '../db/index.ts';
-import type { Member, Vote } from '../db/schema.ts';
+import type { Vote } from '../db/schema.ts';
 import { bumpVoteCounters } from './ranking.ts';
+import { assignedTopic, optionRecord, userBrief, voteDetailVote, type PictureUrl } from './records.ts';
 import { bump, markVoteVisitor } from './stats.ts';
-import { formatTime, nowSeconds } from './time.ts';
-import { isExpired, pictureList } from './votes.ts';
-
-type PictureUrl = (stored: string) => string;
-
-export function userBrief(
-  member: Pick<Member, 'id' | 'nickname' | 'avatar_url'> | undefined,
-  id: number,
-  pictureUrl: PictureUrl,
-): UserBrief {
-  return {
-    id,
-    nickname: member?.nickname ?? '',
-    avatar_url: member?.avatar_url ? pictureUrl(member.avatar_url) : '',
-  };
-}
+import { nowSeconds } from './time.ts';
+import { isExpired } from './votes.ts';
 
 /**
  * Counts one view: the vote's view count, the author's page views of the hour and, once per viewer
@@ -56,33 +43,10 @@ export async function voteDetailRecord(db: Db, vote: Vote, viewerId: number | nu
     db.selectFrom('members').select(['id', 'nickname', 'avatar_url']).where('id', '=', vote.author_id).executeTakeFirst(),
   ]);
   const picked = new Set(chosen);
-  const voteOptions: OptionRecord[] = options.map((option) => ({
-    option_id: option.id,
-    vote_id: vote.id,
-    option_name: option.option_name,
-    option_sub_name: option.option_sub_name,
-    thumb_url: option.thumb_url ? pictureUrl(option.thumb_url) : '',
-    total_vote: option.total_vote,
-    vote_status: picked.has(option.id),
-  }));
   return {
-    vote: {
-      id: vote.id,
-      title: vote.title,
-      description: vote.description,
-      sketch: vote.sketch,
-      sketch_imgs: pictureList(vote.sketch_imgs).map(pictureUrl),
-      user_id: vote.author_id,
-      result_show_type: vote.result_show_type,
-      vote_option_type: vote.vote_option_type,
-      vote_type: vote.vote_type,
-      issue_time: formatTime(vote.issue_time),
-      end_time: vote.end_time === null ? '' : formatTime(vote.end_time),
-      is_expired: isExpired(vote),
-      vote_status: vote.review_state as ReviewState,
-    },
+    vote: voteDetailVote(vote, isExpired(vote), pictureUrl),
     author: userBrief(author, vote.author_id, pictureUrl),
-    vote_options: voteOptions,
+    vote_options: options.map((option) => optionRecord(option, picked.has(option.id), pictureUrl)),
   };
 }
 
@@ -120,10 +84,5 @@ export async function assignedTopics(db: Db, voteId: number, pictureUrl: Picture
     .orderBy('vote_topics.created_at')
     .orderBy('topics.id')
     .execute();
-  return topics.map((topic) => ({
-    id: topic.id,
-    topic_name: topic.name,
-    topic_sketch: topic.sketch,
-    topic_thumb_url: topic.thumb_url ? pictureUrl(topic.thumb_url) : '',
-  }));
+  return topics.map((topic) => assignedTopic(topic, pictureUrl));
 }

@@ -1,11 +1,12 @@
 import { sql } from 'kysely';
-import type { OptionRecord, RecommendType, ReviewState, VoteRecord } from '@vorpello/contract';
+import { ACTIVITY_KIND, NOTI_KIND, type RecommendType, type ReviewState, type StagedVoteRecord, type VoteRecord } from '@vorpello/contract';
 import { insertedAny, type Db, type Trx } from '../db/index.ts';
-import type { Member, Option, Vote } from '../db/schema.ts';
+import type { Vote } from '../db/schema.ts';
 import { Refusal } from '../refusal.ts';
 import { logActivity } from './activity.ts';
 import { bumpMemberCounter } from './members.ts';
 import { notify } from './notifications.ts';
+import { PROFILE_COLUMNS, stagedVoteRecord, voteRecord, type PictureUrl, type VoteFacts } from './records.ts';
 import { bumpVoteCounters, voteHotScore } from './ranking.ts';
 import { bump } from './stats.ts';
 import { nowSeconds } from './time.ts';
@@ -28,16 +29,6 @@ export function isPublished(reviewState: number): boolean {
 
 export function isExpired(vote: Pick<Vote, 'end_time'>, at = nowSeconds()): boolean {
   return vote.end_time !== null && vote.end_time <= at;
-}
-
-/** A JSON list of addresses from a text column; anything unreadable reads as no pictures. */
-export function pictureList(stored: string): string[] {
-  try {
-    const list: unknown = JSON.parse(stored);
-    return Array.isArray(list) ? list.filter((x): x is string => typeof x === 'string' && x !== '') : [];
-  } catch {
-    return [];
-  }
 }
 
 export interface NewVoteInput {
@@ -99,7 +90,7 @@ export async function createVote(trx: Trx, input: NewVoteInput): Promise<number>
   }
   await bumpMemberCounter(trx, input.authorId, 'vote_count', 1);
   if (isPublished(input.reviewState)) {
-    await logActivity(trx, { actorId: input.authorId, kind: 1, refs: { voteId: id }, at });
+    await logActivity(trx, { actorId: input.authorId, kind: ACTIVITY_KIND.publishedVote, refs: { voteId: id }, at });
   }
   return id;
 }
@@ -153,7 +144,7 @@ export async function castBallot(trx: Trx, input: BallotInput): Promise<void> {
   await bumpVoteCounters(trx, vote.id, { total_vote: 1 });
   await notify(trx, {
     recipientId: vote.author_id,
-    kind: 6,
+    kind: NOTI_KIND.voteVoted,
     sourceUserId: input.memberId,
     voteId: vote.id,
     optionName: option.option_name,
@@ -162,72 +153,31 @@ export async function castBallot(trx: Trx, input: BallotInput): Promise<void> {
   await bump(trx, vote.author_id, 'vote_voted', 1, at);
   await logActivity(trx, {
     actorId: input.memberId,
-    kind: 6,
+    kind: ACTIVITY_KIND.voted,
     refs: { voteId: vote.id, optionName: option.option_name },
     at,
   });
-}
-
-type Author = Pick<Member, 'id' | 'nickname' | 'avatar_url' | 'user_intro' | 'role_type'>;
-
-export interface VoteRecordParts {
-  options: Option[];
-  author: Author | undefined;
-  /** The option ids the viewer chose in this vote. */
-  chosen: ReadonlySet<number>;
-  viewerId: number | null;
-  at: number;
-  pictureUrl: (stored: string) => string;
-  withReviewState?: boolean;
-}
-
-export function voteRowToRecord(vote: Vote, parts: VoteRecordParts): VoteRecord {
-  const expired = isExpired(vote, parts.at);
-  const options: OptionRecord[] = parts.options.map((option) => ({
-    option_id: option.id,
-    vote_id: vote.id,
-    option_name: option.option_name,
-    option_sub_name: option.option_sub_name,
-    thumb_url: option.thumb_url ? parts.pictureUrl(option.thumb_url) : '',
-    total_vote: option.total_vote,
-    vote_status: parts.chosen.has(option.id),
-  }));
-  const record: VoteRecord = {
-    vote_id: vote.id,
-    vote_title: vote.title,
-    vote_sketch: vote.sketch,
-    vote_sketch_imgs: pictureList(vote.sketch_imgs).map(parts.pictureUrl),
-    vote_options: options,
-    vote_option_type: vote.vote_option_type,
-    vote_type: vote.vote_type,
-    is_expired: expired,
-    show_result:
-      (parts.viewerId !== null && parts.viewerId === vote.author_id) ||
-      parts.chosen.size > 0 ||
-      vote.result_show_type === 2 ||
-      expired,
-    vote_total_vote: vote.total_vote,
-    vote_total_comment: vote.total_comment,
-    vote_total_like: vote.total_like,
-    vote_author_id: vote.author_id,
-    vote_author_nickname: parts.author?.nickname ?? '',
-    vote_author_avatar: parts.author?.avatar_url ? parts.pictureUrl(parts.author.avatar_url) : '',
-    vote_author_user_intro: parts.author?.user_intro ?? '',
-    vote_author_role_type: parts.author?.role_type ?? 0,
-  };
-  if (parts.withReviewState) record.vote_status = vote.review_state as ReviewState;
-  return record;
 }
 
 /**
  * Vote records for a page of votes, filled for the viewer: three queries whatever the page size
  * (the options, the viewer's ballots, the authors).
  */
-export async function loadVoteRecords(
-  db: Db,
-  votes: Vote[],
-  viewer: { memberId: number | null; pictureUrl: (stored: string) => string; withReviewState?: boolean },
-): Promise<VoteRecord[]> {
+export async function loadVoteRecords(db: Db, votes: Vote[], viewer: VoteViewer): Promise<VoteRecord[]> {
+  return assembleVotes(db, votes, viewer, voteRecord);
+}
+
+/** The records of a member's publications list, with their review state. */
+export async function loadStagedVoteRecords(db: Db, votes: Vote[], viewer: VoteViewer): Promise<StagedVoteRecord[]> {
+  return assembleVotes(db, votes, viewer, stagedVoteRecord);
+}
+
+interface VoteViewer {
+  memberId: number | null;
+  pictureUrl: PictureUrl;
+}
+
+async function assembleVotes<R>(db: Db, votes: Vote[], viewer: VoteViewer, assemble: (vote: Vote, facts: VoteFacts) => R): Promise<R[]> {
   if (votes.length === 0) return [];
   const voteIds = votes.map((v) => v.id);
   const authorIds = [...new Set(votes.map((v) => v.author_id))];
@@ -243,7 +193,7 @@ export async function loadVoteRecords(
           .execute(),
     db
       .selectFrom('members')
-      .select(['id', 'nickname', 'avatar_url', 'user_intro', 'role_type'])
+      .select(PROFILE_COLUMNS)
       .where('id', 'in', authorIds)
       .execute(),
   ]);
@@ -257,14 +207,13 @@ export async function loadVoteRecords(
   const authorById = new Map(authors.map((a) => [a.id, a]));
   const at = nowSeconds();
   return votes.map((vote) =>
-    voteRowToRecord(vote, {
+    assemble(vote, {
       options: optionsByVote.get(vote.id) ?? [],
       author: authorById.get(vote.author_id),
       chosen: chosenByVote.get(vote.id) ?? new Set(),
       viewerId: viewer.memberId,
-      at,
+      expired: isExpired(vote, at),
       pictureUrl: viewer.pictureUrl,
-      withReviewState: viewer.withReviewState,
     }),
   );
 }

@@ -1,0 +1,211 @@
+// One assembler per record kind: every answer that carries a member, an option, a vote, a
+// comment or a topic builds it here, from its row and what the viewer did with it. Stored picture
+// addresses become absolute here; private fields are added only by the own-account assembler.
+import type {
+  AssignedTopic,
+  CommentRecord,
+  MemberItem,
+  MemberRecord,
+  OptionRecord,
+  OwnMemberRecord,
+  ReviewState,
+  StagedVoteRecord,
+  TopicDetail,
+  TopicRecord,
+  UserBrief,
+  VoteDetailVote,
+  VoteRecord,
+} from '@vorpello/contract';
+import type { Comment, Member, Option, Topic, Vote } from '../db/schema.ts';
+import { formatTime } from './time.ts';
+
+export type PictureUrl = (stored: string) => string;
+
+/** A stored picture address made absolute; no picture stays the empty text. */
+export const picture = (stored: string, pictureUrl: PictureUrl): string => (stored ? pictureUrl(stored) : '');
+
+/** A JSON list of addresses from a text column; anything unreadable reads as no pictures. */
+export function pictureList(stored: string): string[] {
+  try {
+    const list: unknown = JSON.parse(stored);
+    return Array.isArray(list) ? list.filter((x): x is string => typeof x === 'string' && x !== '') : [];
+  } catch {
+    return [];
+  }
+}
+
+// ---- members ----
+
+export type BriefRow = Pick<Member, 'id' | 'nickname' | 'avatar_url'>;
+export type ProfileRow = BriefRow & Pick<Member, 'user_intro' | 'role_type'>;
+/** The columns every member assembler may read; the own-account record adds `mobile`. */
+export const PROFILE_COLUMNS = ['id', 'nickname', 'avatar_url', 'user_intro', 'role_type'] as const;
+
+/** A member as named beside what they wrote; a member that is gone keeps the id and no name. */
+export function userBrief(member: BriefRow | undefined, id: number, pictureUrl: PictureUrl): UserBrief {
+  return { id, nickname: member?.nickname ?? '', avatar_url: picture(member?.avatar_url ?? '', pictureUrl) };
+}
+
+export function memberRecord(
+  member: ProfileRow & Pick<Member, 'is_visitor'>,
+  followed: boolean,
+  pictureUrl: PictureUrl,
+): MemberRecord {
+  return {
+    ...userBrief(member, member.id, pictureUrl),
+    user_intro: member.user_intro,
+    role_type: member.role_type,
+    is_visitor: member.is_visitor === 1 ? 1 : 0,
+    followed,
+  };
+}
+
+/** The caller's own record: the only one that carries the phone number. */
+export function ownMemberRecord(
+  member: ProfileRow & Pick<Member, 'is_visitor' | 'mobile'>,
+  pictureUrl: PictureUrl,
+): OwnMemberRecord | MemberRecord {
+  const record = memberRecord(member, false, pictureUrl);
+  return member.mobile === null ? record : { ...record, mobile: member.mobile };
+}
+
+export function memberItem(member: ProfileRow, followed: boolean, pictureUrl: PictureUrl): MemberItem {
+  return {
+    ...userBrief(member, member.id, pictureUrl),
+    role_type: member.role_type,
+    user_intro: member.user_intro,
+    follow_status: followed ? 1 : 0,
+  };
+}
+
+// ---- options and votes ----
+
+export function optionRecord(option: Option, chosen: boolean, pictureUrl: PictureUrl): OptionRecord {
+  return {
+    option_id: option.id,
+    vote_id: option.vote_id,
+    option_name: option.option_name,
+    option_sub_name: option.option_sub_name,
+    thumb_url: picture(option.thumb_url, pictureUrl),
+    total_vote: option.total_vote,
+    vote_status: chosen,
+  };
+}
+
+export interface VoteFacts {
+  options: Option[];
+  author: ProfileRow | undefined;
+  /** The option ids the viewer chose in this vote. */
+  chosen: ReadonlySet<number>;
+  viewerId: number | null;
+  /** Whether the vote has ended (at the time of the answer). */
+  expired: boolean;
+  pictureUrl: PictureUrl;
+}
+
+/** The card's record. Counts show once the viewer voted, to the author, when public, or once ended. */
+export function voteRecord(vote: Vote, facts: VoteFacts): VoteRecord {
+  const { author, pictureUrl } = facts;
+  return {
+    vote_id: vote.id,
+    vote_title: vote.title,
+    vote_sketch: vote.sketch,
+    vote_sketch_imgs: pictureList(vote.sketch_imgs).map(pictureUrl),
+    vote_options: facts.options.map((option) => optionRecord(option, facts.chosen.has(option.id), pictureUrl)),
+    vote_option_type: vote.vote_option_type,
+    vote_type: vote.vote_type,
+    is_expired: facts.expired,
+    show_result:
+      (facts.viewerId !== null && facts.viewerId === vote.author_id) ||
+      facts.chosen.size > 0 ||
+      vote.result_show_type === 2 ||
+      facts.expired,
+    vote_total_vote: vote.total_vote,
+    vote_total_comment: vote.total_comment,
+    vote_total_like: vote.total_like,
+    vote_author_id: vote.author_id,
+    vote_author_nickname: author?.nickname ?? '',
+    vote_author_avatar: picture(author?.avatar_url ?? '', pictureUrl),
+    vote_author_user_intro: author?.user_intro ?? '',
+    vote_author_role_type: author?.role_type ?? 0,
+  };
+}
+
+/** The record of a member's publications list: the card's record with its review state. */
+export function stagedVoteRecord(vote: Vote, facts: VoteFacts): StagedVoteRecord {
+  return { ...voteRecord(vote, facts), vote_status: vote.review_state as ReviewState };
+}
+
+/** The vote screen's own shape of the vote. */
+export function voteDetailVote(vote: Vote, expired: boolean, pictureUrl: PictureUrl): VoteDetailVote {
+  return {
+    id: vote.id,
+    title: vote.title,
+    description: vote.description,
+    sketch: vote.sketch,
+    sketch_imgs: pictureList(vote.sketch_imgs).map(pictureUrl),
+    user_id: vote.author_id,
+    result_show_type: vote.result_show_type,
+    vote_option_type: vote.vote_option_type,
+    vote_type: vote.vote_type,
+    issue_time: formatTime(vote.issue_time),
+    end_time: vote.end_time === null ? '' : formatTime(vote.end_time),
+    is_expired: expired,
+    vote_status: vote.review_state as ReviewState,
+  };
+}
+
+// ---- comments ----
+
+/** A top-level comment names its author as `comment_user`, a reply as `reply_user`. */
+export function commentRecord(row: Comment, author: UserBrief, liked: boolean): CommentRecord {
+  const record: CommentRecord = {
+    id: row.id,
+    vote_id: row.vote_id,
+    user_id: row.author_id,
+    root_comment_id: row.root_id ?? 0,
+    target_comment_id: row.target_comment_id ?? 0,
+    target_user_id: row.target_user_id ?? 0,
+    content: row.content,
+    create_time: formatTime(row.created_at),
+    up_vote: row.up_vote,
+    liked,
+  };
+  if (row.root_id === null) {
+    record.comment_user = author;
+    record.reply_count = row.reply_count;
+  } else {
+    record.reply_user = author;
+  }
+  return record;
+}
+
+// ---- topics ----
+
+export function topicRecord(topic: Topic, pictureUrl: PictureUrl): TopicRecord {
+  return {
+    topic_id: topic.id,
+    topic_name: topic.name,
+    topic_sketch: topic.sketch,
+    topic_sketch_imgs: pictureList(topic.sketch_imgs).map(pictureUrl),
+    topic_total_follow: topic.total_follow,
+    topic_total_refered: topic.total_refered,
+  };
+}
+
+/** A topic as the vote screen lists the vote's topics. */
+export function assignedTopic(topic: Pick<Topic, 'id' | 'name' | 'sketch' | 'thumb_url'>, pictureUrl: PictureUrl): AssignedTopic {
+  return { id: topic.id, topic_name: topic.name, topic_sketch: topic.sketch, topic_thumb_url: picture(topic.thumb_url, pictureUrl) };
+}
+
+/** The topic screen's header. */
+export function topicDetail(topic: Topic, followed: boolean, pictureUrl: PictureUrl): TopicDetail {
+  return {
+    topic_id: topic.id,
+    topic_name: topic.name,
+    topic_sketch: topic.sketch,
+    topic_thumb_url: picture(topic.thumb_url, pictureUrl),
+    topic_desc: topic.description,
+    followed,
+  };
+}
