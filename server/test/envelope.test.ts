@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CALLS } from '@vorpello/contract/calls';
 import { id } from '@vorpello/contract/params';
 import Type from 'typebox';
 import { defineCall } from '../src/routes/call.ts';
@@ -144,6 +145,21 @@ describe('the envelope', () => {
     const short = await server.app.inject({ url: '/app/test_short' });
     expect(short.statusCode).toBe(500);
     expect(body(short)).toEqual({ status: 0, message: '服务器繁忙，请稍后再试', data: null });
+  });
+
+  it('takes the parameters and the answer of a handler from its declaration, or does not compile', () => {
+    // Checked by the type check; never run.
+    const unsound = (app: typeof server.app) => {
+      // @ts-expect-error the stat of a vote has five counts
+      defineCall(app, CALLS.queryVoteStatById, { handler: async () => ({ vote_total_vote: 1 }) });
+      // @ts-expect-error a ballot answers nothing
+      defineCall(app, CALLS.addUserVote, { member: true, handler: async ({ params }) => params.vote_id });
+      defineCall(app, CALLS.queryVoteById, {
+        // @ts-expect-error no parameter topic_id
+        handler: async ({ params }) => (params.topic_id, null as never),
+      });
+    };
+    expect(unsound).toBeTypeOf('function');
   });
 
   it('refuses writes from visitors', async () => {

@@ -19,6 +19,8 @@ export function settledLoadingType(succeeded: boolean, received: number, pageSiz
 }
 
 /** The records of an answer's list; a payload that is no list gives none, and items that are no record are left out. */
+export function asList<T>(data: readonly T[] | null | undefined): T[];
+export function asList<T>(data: unknown): T[];
 export function asList<T>(data: unknown): T[] {
   if (!Array.isArray(data)) return [];
   return data.filter((item): item is T => typeof item === 'object' && item !== null && !Array.isArray(item));
@@ -28,6 +30,16 @@ export function asList<T>(data: unknown): T[] {
  * One answer of a list counted by items received: the page's records when it succeeded (a refusal
  * is toasted and gives none) and the list's state after it. The caller appends and counts.
  */
+export function countedPage<T>(
+  res: Envelope<readonly T[]>,
+  pageSize: number,
+  toast: (message: string) => void,
+): { page: T[]; loadingType: LoadingType };
+export function countedPage<T>(
+  res: Envelope<unknown>,
+  pageSize: number,
+  toast: (message: string) => void,
+): { page: T[]; loadingType: LoadingType };
 export function countedPage<T>(
   res: Envelope<unknown>,
   pageSize: number,

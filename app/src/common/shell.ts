@@ -1,5 +1,5 @@
 // The app's behaviour before any screen: the launch redirect, the unread badge and the visitor gate.
-import type { Envelope, UnreadCounts } from '@vorpello/contract';
+import type { UnreadCounts } from '@vorpello/contract';
 import { PATHS } from '@vorpello/contract';
 import type { Platform } from '../platform/types';
 import type { IRequest } from '../util/irequest';
@@ -43,7 +43,7 @@ export function applyUnreadBadge(platform: Platform, counts: UnreadCounts): void
 
 /** On show (start and every return to the foreground). */
 export function updateUnreadBadge(platform: Platform, request: IRequest): void {
-  request.get<UnreadCounts>(PATHS.queryUnreadCount, {}, (res: Envelope<UnreadCounts>) => {
+  request.get(PATHS.queryUnreadCount, {}, (res) => {
     if (isOne(res.status)) applyUnreadBadge(platform, res.data);
     else platform.feedback.toast(res.message);
   });

@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { PATHS } from '@vorpello/contract';
 import { createTestPlatform } from '../platform/testing';
 
 const ok = (data: unknown = null) => ({ status: 1, message: '', data });
@@ -58,15 +59,15 @@ describe('the call record and headers', () => {
   it('stores networkType "" when the network query fails, and goes ahead when the device query fails', async () => {
     const t = createTestPlatform();
     t.device.networkType = new Error('no network api');
-    t.request.get('/app/x', {}, () => {});
+    t.request.get('/app/query_stat_rt', {}, () => {});
     await t.settle();
     expect(JSON.parse(t.store.get('systeminfo') as string)).toMatchObject({ uniPlatform: 'APP-PLUS', networkType: '' });
 
     t.device.description = new Error('no device api');
     t.storeFaults.failReads = true;
-    t.request.get('/app/y', {}, () => {});
-    expect(t.take('/app/y').params).toEqual([['systeminfo', '']]);
-    expect(t.take('/app/y').headers).toEqual({ usertoken: '' });
+    t.request.get('/app/query_notifications', {}, () => {});
+    expect(t.take('/app/query_notifications').params).toEqual([['systeminfo', '']]);
+    expect(t.take('/app/query_notifications').headers).toEqual({ usertoken: '' });
   });
 });
 
@@ -74,13 +75,13 @@ describe('the session harvest', () => {
   it('stores every member of userinfo before the handler runs, and the next call sends the token', async () => {
     const t = createTestPlatform();
     let seen: unknown;
-    t.request.get('/app/x', {}, () => (seen = t.platform.store.get('usertoken')));
-    await t.take('/app/x').respond(ok(), { userinfo: JSON.stringify({ usertoken: 'abc', user_id: 12, is_visitor: 0 }) });
+    t.request.get('/app/query_stat_rt', {}, () => (seen = t.platform.store.get('usertoken')));
+    await t.take('/app/query_stat_rt').respond(ok(), { userinfo: JSON.stringify({ usertoken: 'abc', user_id: 12, is_visitor: 0 }) });
     expect(seen).toBe('abc');
     expect(t.store.get('user_id')).toBe(12);
     expect(t.store.get('is_visitor')).toBe(0);
-    t.request.get('/app/y', {}, () => {});
-    expect(t.take('/app/y').headers.usertoken).toBe('abc');
+    t.request.get('/app/query_notifications', {}, () => {});
+    expect(t.take('/app/query_notifications').headers.usertoken).toBe('abc');
   });
 
   it.each([
@@ -93,16 +94,16 @@ describe('the session harvest', () => {
     const t = createTestPlatform();
     t.store.set('usertoken', 'old');
     t.store.set('user_id', 1);
-    t.request.post('/app/x', {}, 'form', () => {});
-    await t.take('/app/x').respond(ok(), headers);
+    t.request.post('/app/user_logout', {}, 'form', () => {});
+    await t.take('/app/user_logout').respond(ok(), headers);
     expect(Object.fromEntries(t.store)).toEqual({ usertoken: 'old', user_id: 1, ...stored, systeminfo: expect.any(String) });
   });
 
   it('harvests an answer with an HTTP error status and hands its envelope over', async () => {
     const t = createTestPlatform();
     const handler = vi.fn();
-    t.request.get('/app/x', {}, handler);
-    await t.take('/app/x').respond({ status: 0, message: '参数错误', data: null }, { userinfo: '{"user_id":4}' }, 400);
+    t.request.get('/app/query_stat_rt', {}, handler);
+    await t.take('/app/query_stat_rt').respond({ status: 0, message: '参数错误', data: null }, { userinfo: '{"user_id":4}' }, 400);
     expect(handler).toHaveBeenCalledWith({ status: 0, message: '参数错误', data: null });
     expect(t.store.get('user_id')).toBe(4);
   });
@@ -116,8 +117,8 @@ describe('answers and failures', () => {
   ])('%s reaches the screen as a refusal with a readable message', async (_case, body) => {
     const t = createTestPlatform();
     const handler = vi.fn();
-    t.request.get('/app/x', {}, handler);
-    await t.take('/app/x').respondText(body, {}, 502);
+    t.request.get('/app/query_stat_rt', {}, handler);
+    await t.take('/app/query_stat_rt').respondText(body, {}, 502);
     expect(handler).toHaveBeenCalledTimes(1);
     expect(handler.mock.calls[0][0]).toEqual({ status: 0, message: '服务器应答异常，请稍后重试', data: null });
     expect(t.toasts).toEqual([]);
@@ -127,8 +128,8 @@ describe('answers and failures', () => {
     const t = createTestPlatform();
     const onResult = vi.fn();
     const onComplete = vi.fn();
-    t.request.post('/app/x', {}, 'form', onResult, onComplete);
-    await t.take('/app/x').fail();
+    t.request.post('/app/user_logout', {}, 'form', onResult, onComplete);
+    await t.take('/app/user_logout').fail();
     expect(t.toasts).toEqual(['网络请求失败']);
     expect(onResult).not.toHaveBeenCalled();
     expect(onComplete).toHaveBeenCalledTimes(1);
@@ -137,8 +138,8 @@ describe('answers and failures', () => {
   it('a POST answered: the result, then the completion handler', async () => {
     const t = createTestPlatform();
     const order: string[] = [];
-    t.request.post('/app/x', {}, 'form', () => order.push('result'), () => order.push('complete'));
-    await t.take('/app/x').respond(ok());
+    t.request.post('/app/user_logout', {}, 'form', () => order.push('result'), () => order.push('complete'));
+    await t.take('/app/user_logout').respond(ok());
     expect(order).toEqual(['result', 'complete']);
   });
 });
@@ -169,5 +170,31 @@ describe('upload_file', () => {
     expect(t.toasts).toEqual(['图片处理异常']);
     expect(onResult).not.toHaveBeenCalled();
     expect(onComplete).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('the calls as declared', () => {
+  it('pairs each path with its own parameters and answer, or does not compile', () => {
+    const t = createTestPlatform();
+    // Checked by the type check; never run.
+    const unsound = () => {
+      // @ts-expect-error vote_id is no parameter of the hot topics
+      t.request.get(PATHS.queryHotTopics, { vote_id: 1 }, () => {});
+      // @ts-expect-error the vote's id is required
+      t.request.get(PATHS.queryVoteById, {}, () => {});
+      // @ts-expect-error a read is no write
+      t.request.post(PATHS.queryVoteById, { vote_id: 1 }, 'form', () => {});
+      // @ts-expect-error the upload has its own call
+      t.request.post(PATHS.uploadImgFile, {}, 'form', () => {});
+      t.request.get(PATHS.queryVoteById, { vote_id: '3' }, (res) => {
+        // @ts-expect-error the vote detail names its title `title`
+        void res.data.vote.vote_title;
+      });
+      t.request.get(PATHS.queryUserVoteStatus, { vote_id: 3 }, (res) => {
+        const chosen: number[] = res.data;
+        void chosen;
+      });
+    };
+    expect(unsound).toBeTypeOf('function');
   });
 });

@@ -1,6 +1,8 @@
 // The server API client: the only unit that talks to the server.
 import type { Envelope } from '@vorpello/contract';
 import { PATHS, SESSION_HEADER, TOKEN_HEADER } from '@vorpello/contract';
+// Types only: the declarations' schemas stay on the server's side of the bundle.
+import type { Answer, GetPath, PostPath, SentParams } from '@vorpello/contract/calls';
 import type { HttpResponse, JsonValue, PickedPicture, Platform } from '../platform/types';
 import { NoAnswerError } from '../platform/types';
 import { TEXTS } from '../common/texts';
@@ -10,16 +12,26 @@ export type Params = Record<string, ParamValue>;
 export type BodyMode = 'form' | 'json';
 export type ResultHandler<T> = (res: Envelope<T>) => void;
 
+export type { Answer, GetPath, PostPath, SentParams };
+
+/**
+ * The calls take their parameters and answer from the call's declaration in the contract: a path
+ * with the wrong parameters does not compile, and `res.data` of a success has the declared type.
+ */
 export interface IRequest {
-  get<T = unknown>(path: string, params: Params, onResult: ResultHandler<T>): void;
-  post<T = unknown>(
-    path: string,
-    params: Params,
+  get<P extends GetPath>(path: P, params: SentParams<P>, onResult: ResultHandler<Answer<P>>): void;
+  post<P extends PostPath>(
+    path: P,
+    params: SentParams<P>,
     mode: BodyMode | undefined,
-    onResult: ResultHandler<T>,
+    onResult: ResultHandler<Answer<P>>,
     onComplete?: () => void,
   ): void;
-  upload_file<T = unknown>(picture: PickedPicture, onResult: ResultHandler<T>, onComplete?: () => void): void;
+  upload_file(
+    picture: PickedPicture,
+    onResult: ResultHandler<Answer<typeof PATHS.uploadImgFile>>,
+    onComplete?: () => void,
+  ): void;
   systemInfo(): Record<string, ParamValue>;
   userToken(): Record<string, string>;
   saveUserInfo(headers: Record<string, string>): void;
@@ -163,10 +175,10 @@ export function createIRequest(platform: Platform, options: IRequestOptions): IR
     userToken,
     saveUserInfo,
     get(path, params, onResult) {
-      send('GET', path, params, undefined, onResult);
+      send('GET', path, params as Params, undefined, onResult);
     },
     post(path, params, mode, onResult, onComplete) {
-      send('POST', path, params, mode, onResult, onComplete);
+      send('POST', path, params as Params, mode, onResult, onComplete);
     },
     upload_file(picture, onResult, onComplete) {
       const record = systemInfo();

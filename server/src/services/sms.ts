@@ -4,6 +4,7 @@
 import { createHmac, randomInt, timingSafeEqual } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { LIMITS } from '@vorpello/contract';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Config } from '../config.ts';
 import type { Trx } from '../db/index.ts';
@@ -105,7 +106,7 @@ export async function issueCode(trx: Trx, secret: Buffer, req: CodeRequest): Pro
   if (!(await hit(trx, `sms-address:${req.address}`, HOUR, req.perAddressPerHour, at))) {
     throw new Refusal(SMS_TEXTS.addressCap);
   }
-  const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
+  const code = String(randomInt(0, 10 ** LIMITS.smsCode)).padStart(LIMITS.smsCode, '0');
   const { id } = await trx
     .insertInto('sms_codes')
     .values({

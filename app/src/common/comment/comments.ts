@@ -1,7 +1,7 @@
 // What the comment section of a vote and the thread screen share: the texts, the writer lookup
 // and the like of a comment.
 import type { CommentRecord, Id, UserBrief } from '@vorpello/contract';
-import { PATHS } from '@vorpello/contract';
+import { LIMITS, PATHS } from '@vorpello/contract';
 import type { Platform } from '../../platform/types';
 import type { IRequest } from '../../util/irequest';
 import { isOne, sameId } from '../ids';
@@ -22,7 +22,7 @@ export const COMMENT_TEXTS = {
 } as const;
 
 export const COMMENT_PAGE_SIZE = 20;
-export const COMMENT_MAX_LENGTH = 1000;
+export const COMMENT_MAX_LENGTH = LIMITS.comment;
 
 /** A dialog target field: an id, or the empty text for none. */
 export type TargetId = Id | string;

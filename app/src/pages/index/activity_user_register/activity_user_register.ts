@@ -40,12 +40,12 @@ export function createActivityUserRegisterScreen(ctx: ScreenContext): ActivitySc
       screen.loadActivityInfo();
     },
     loadActivityInfo() {
-      request.get<CampaignRecord>(PATHS.queryActivity, { activity_id: data.activity_id }, (res) => {
+      request.get(PATHS.queryActivity, { activity_id: data.activity_id }, (res) => {
         if (!isOne(res.status)) {
           platform.feedback.toast(res.message);
           return;
         }
-        if (res.data && typeof res.data === 'object') data.activity_info = res.data;
+        if (res.data) data.activity_info = res.data;
         if (campaignEnded(data.activity_info.end_time, new Date(platform.timers.now()))) {
           platform.feedback.toast(ACTIVITY_TEXTS.ended);
         }

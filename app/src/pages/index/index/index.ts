@@ -9,7 +9,7 @@ import type { Screen, ScreenContext } from '../../../common/screen';
 import { defaultSharePayload } from '../../../common/share';
 import { cardActions, type CardActions } from '../../../common/vote/cardActions';
 import { commitUserVote } from '../../../common/vote/voting';
-import type { Params } from '../../../util/irequest';
+import type { SentParams } from '../../../util/irequest';
 import { addHiddenVote, filterHiddenVotes } from './hiddenVotes';
 
 export const HOME_PAGE_SIZE = 5;
@@ -85,12 +85,16 @@ export function createIndexScreen(ctx: ScreenContext): HomeScreen {
     }
   }
 
-  function loadPage(index: 0 | 1 | 2, path: string, params: (tab: HomeTab) => Params): void {
+  function loadPage<P extends typeof PATHS.queryRecommendVotes | typeof PATHS.queryHotTopics>(
+    index: 0 | 1 | 2,
+    path: P,
+    params: (tab: HomeTab) => SentParams<P>,
+  ): void {
     const tab = data.tabs[index];
     if (tab.loadingType !== 0) return;
     tab.loadingType = 1;
     const generation = generations[index];
-    request.get<unknown>(path, params(tab), (res) => {
+    request.get(path, params(tab), (res) => {
       if (generation !== generations[index]) return;
       const ok = isOne(res.status);
       let received = 0;
@@ -121,13 +125,13 @@ export function createIndexScreen(ctx: ScreenContext): HomeScreen {
       loadPage(0, PATHS.queryRecommendVotes, (tab) => ({
         start: pageOffset(tab.page, HOME_PAGE_SIZE),
         limit: HOME_PAGE_SIZE,
-        recommend_type: 'VOTE_HOT',
+        recommend_type: 'VOTE_HOT' as const,
       })),
     () =>
       loadPage(1, PATHS.queryRecommendVotes, (tab) => ({
         offset: pageOffset(tab.page, HOME_PAGE_SIZE),
         limit: HOME_PAGE_SIZE,
-        recommend_type: 'VOTE_LATEST',
+        recommend_type: 'VOTE_LATEST' as const,
       })),
     () =>
       loadPage(2, PATHS.queryHotTopics, (tab) => ({

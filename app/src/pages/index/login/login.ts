@@ -1,8 +1,8 @@
 // The login screen: a phone number with an SMS code (mode 1) or the account's password (mode 2).
 // The session values of a successful login arrive through the client's harvest; the screen only
 // leaves, or hands over to the password set-up.
-import type { LoginResult, LoginType, RegisterStatus } from '@vorpello/contract';
-import { PATHS, PHONE_PATTERN } from '@vorpello/contract';
+import type { LoginType } from '@vorpello/contract';
+import { LIMITS, PATHS, PHONE_PATTERN } from '@vorpello/contract';
 import { reactive } from 'vue';
 import {
   codeButtonFields,
@@ -78,7 +78,7 @@ export function createLoginScreen(ctx: ScreenContext): LoginScreen {
     checkMobileRegisterStatus(value) {
       data.phoneno = value;
       if (!PHONE_PATTERN.test(data.phoneno)) return;
-      request.get<RegisterStatus>(PATHS.checkMobileRegisterStatus, { mobile: data.phoneno }, (res) => {
+      request.get(PATHS.checkMobileRegisterStatus, { mobile: data.phoneno }, (res) => {
         if (!isOne(res.status)) {
           feedback.toast(res.message);
           return;
@@ -107,7 +107,7 @@ export function createLoginScreen(ctx: ScreenContext): LoginScreen {
 
     loginNow(values) {
       const rules: FormRule[] = [{ name: 'pn', checkType: 'phoneno', errorMsg: LOGIN_TEXTS.phoneInvalid }];
-      if (data.loginType === 1) rules.push({ name: 'yzm', checkType: 'string', checkRule: '6', errorMsg: TEXTS.smsCodeInvalid });
+      if (data.loginType === 1) rules.push({ name: 'yzm', checkType: 'string', checkRule: String(LIMITS.smsCode), errorMsg: TEXTS.smsCodeInvalid });
       else rules.push({ name: 'mm', checkType: 'notnull', errorMsg: TEXTS.passwordInvalid });
       const verdict = validateForm(values, rules);
       if (!verdict.ok) {
@@ -119,7 +119,7 @@ export function createLoginScreen(ctx: ScreenContext): LoginScreen {
 
     commitUserLogin(pn, yzm, mm) {
       const params = { mobile: pn ?? '', password: mm ?? '', code: yzm ?? '', login_type: LOGIN_TYPES[data.loginType] };
-      request.post<LoginResult>(PATHS.commitUserLogin, params, 'form', (res) => {
+      request.post(PATHS.commitUserLogin, params, 'form', (res) => {
         if (!isOne(res.status)) {
           feedback.toast(res.message);
           return;

@@ -1,6 +1,5 @@
 // Password change: proven by an SMS code that the server sends to the account's own number.
-import type { MemberRecord } from '@vorpello/contract';
-import { PATHS } from '@vorpello/contract';
+import { LIMITS, PATHS } from '@vorpello/contract';
 import { reactive } from 'vue';
 import {
   codeButtonFields,
@@ -58,13 +57,13 @@ export function createPasswordModifyScreen(ctx: ScreenContext): PasswordModifySc
     },
 
     loadUserInfo() {
-      request.get<MemberRecord>(PATHS.queryUserInfo, { user_id: data.user_id ?? '' }, (res) => {
+      request.get(PATHS.queryUserInfo, { user_id: data.user_id ?? '' }, (res) => {
         if (!isOne(res.status)) {
           feedback.toast(res.message);
           return;
         }
-        const mobile = res.data?.mobile;
-        if (typeof mobile === 'string') data.phoneno = mobile;
+        // Only the own account's record carries the number.
+        if (res.data && 'mobile' in res.data) data.phoneno = res.data.mobile;
       });
     },
 
@@ -85,7 +84,7 @@ export function createPasswordModifyScreen(ctx: ScreenContext): PasswordModifySc
 
     savePassword(values) {
       const verdict = validateForm(values, [
-        { name: 'yzm', checkType: 'string', checkRule: '6', errorMsg: TEXTS.smsCodeInvalid },
+        { name: 'yzm', checkType: 'string', checkRule: String(LIMITS.smsCode), errorMsg: TEXTS.smsCodeInvalid },
         { name: 'mm', checkType: 'notnull', errorMsg: TEXTS.passwordInvalid },
       ]);
       if (!verdict.ok) {

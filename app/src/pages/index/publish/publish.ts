@@ -1,7 +1,7 @@
 // The publish tab: a title, a body and up to 20 options, each picture uploaded as soon as it is
 // picked; the vote is submitted in one call and then waits for the server's review.
-import type { PublishOption, UploadResult } from '@vorpello/contract';
-import { PATHS } from '@vorpello/contract';
+import type { PublishOption } from '@vorpello/contract';
+import { LIMITS, PATHS } from '@vorpello/contract';
 import { reactive } from 'vue';
 import { isOne } from '../../../common/ids';
 import { routeUrl } from '../../../common/route';
@@ -49,7 +49,7 @@ export function createPublishScreen(ctx: ScreenContext): PublishScreen {
     vote_options: [],
     choose_photo: choosePhoto,
     dialog_show: false,
-    vote_options_limit: 20,
+    vote_options_limit: LIMITS.maxOptions,
   });
 
   // The option whose picture was tapped; an entry, not a position, so that the answer finds it.
@@ -92,7 +92,7 @@ export function createPublishScreen(ctx: ScreenContext): PublishScreen {
 
     upload_file(picture) {
       const option = pictureFor;
-      request.upload_file<UploadResult>(
+      request.upload_file(
         picture,
         (res) => {
           if (!isOne(res.status)) {
@@ -100,7 +100,7 @@ export function createPublishScreen(ctx: ScreenContext): PublishScreen {
             return;
           }
           const url = res.data?.img_url;
-          if (option && typeof url === 'string' && data.vote_options.includes(option)) option.thumb_url = url;
+          if (option && url !== undefined && data.vote_options.includes(option)) option.thumb_url = url;
         },
         () => platform.feedback.hideLoading(),
       );

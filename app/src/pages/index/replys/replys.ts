@@ -39,8 +39,6 @@ export interface ReplysScreen extends Screen<ReplysData> {
   openUser(userId: Id | undefined): void;
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
-
 /** How a new reply to a reply is labelled on this screen; the text sent never carries it. */
 export function replyLabel(answeredNickname: string, text: string): string {
   return COMMENT_TEXTS.replyTo + answeredNickname + ':' + text;
@@ -67,8 +65,8 @@ export function createReplysScreen(ctx: ScreenContext): ReplysScreen {
   }) as ReplysData;
 
   function loadComment(): void {
-    request.get<CommentRecord>(PATHS.queryVoteComment, { comment_id: data.comment_id }, (res) => {
-      if (isOne(res.status)) data.vote_comment = isRecord(res.data) ? res.data : {};
+    request.get(PATHS.queryVoteComment, { comment_id: data.comment_id }, (res) => {
+      if (isOne(res.status)) data.vote_comment = res.data ?? {};
       else toast(res.message);
     });
   }
@@ -77,11 +75,11 @@ export function createReplysScreen(ctx: ScreenContext): ReplysScreen {
     if (data.replysLoadingType !== 0) return;
     data.replysLoadingType = 1;
     const start = data.comment_replys_start;
-    request.get<CommentRecord[]>(
+    request.get(
       PATHS.queryCommentReplys,
       { root_comment_id: data.comment_id, start, end: start + COMMENT_PAGE_SIZE },
       (res) => {
-        const { page, loadingType } = countedPage<CommentRecord>(res, COMMENT_PAGE_SIZE, toast);
+        const { page, loadingType } = countedPage(res, COMMENT_PAGE_SIZE, toast);
         data.comment_replys_start += page.length;
         data.comment_replys.push(...page);
         data.replysLoadingType = loadingType;
@@ -131,13 +129,13 @@ export function createReplysScreen(ctx: ScreenContext): ReplysScreen {
         root_comment_id: data.comment_root_comment_id,
         content: data.comment_content,
       };
-      request.post<CommitCommentResult>(PATHS.commitComment, sent, 'form', (res) => {
+      request.post(PATHS.commitComment, sent, 'form', (res) => {
         if (!isOne(res.status)) {
           toast(res.message);
           return;
         }
-        const answer: Partial<CommitCommentResult> = isRecord(res.data) ? res.data : {};
-        const record = { ...(isRecord(answer.comment) ? answer.comment : {}), up_vote: 0 } as CommentRecord;
+        const answer: Partial<CommitCommentResult> = res.data ?? {};
+        const record = { ...answer.comment, up_vote: 0 } as CommentRecord;
         record.reply_user = findUser(answer.users_info, storedUserId(platform));
         if (!sameId(sent.target_comment_id, sent.root_comment_id)) {
           record.content = replyLabel(nicknameOf(findUser(answer.users_info, sent.target_user_id)), sent.content ?? '');

@@ -23,6 +23,7 @@ import type { Screen, ScreenContext } from '../../../common/screen';
 import { sharePayload } from '../../../common/share';
 import { TEXTS } from '../../../common/texts';
 import { cardActions } from '../../../common/vote/cardActions';
+import type { SentParams } from '../../../util/irequest';
 import { movedCount, recountDetail, storedCount, type Count } from './counts';
 
 export const COMMENTS_TITLE_ID = 'comments_title';
@@ -91,8 +92,6 @@ export interface VoteDetailScreen extends Screen<VoteDetailData> {
   openThread(comment: CommentRecord): void;
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
-
 export function createVoteDetailScreen(ctx: ScreenContext): VoteDetailScreen {
   const { platform, request, page } = ctx;
   const toast = (text: string) => platform.feedback.toast(text);
@@ -130,15 +129,15 @@ export function createVoteDetailScreen(ctx: ScreenContext): VoteDetailScreen {
   const voteParams = () => ({ vote_id: data.vote_id });
 
   function loadVoteDetail(): void {
-    request.get<VoteDetail>(PATHS.queryVoteById, voteParams(), (res) => {
+    request.get(PATHS.queryVoteById, voteParams(), (res) => {
       if (!isOne(res.status)) {
         toast(res.message);
         return;
       }
-      const detail: Partial<VoteDetail> = isRecord(res.data) ? res.data : {};
-      data.vote = isRecord(detail.vote) ? detail.vote : {};
-      data.vote_author = isRecord(detail.author) ? detail.author : {};
-      data.vote_options = asList<OptionRecord>(detail.vote_options);
+      const detail: Partial<VoteDetail> = res.data ?? {};
+      data.vote = detail.vote ?? {};
+      data.vote_author = detail.author ?? {};
+      data.vote_options = asList(detail.vote_options);
       data.vote_description = formatDescription(data.vote.description ?? '');
       if (sameId(data.vote.user_id, storedUserId(platform)) || Number(data.vote.result_show_type) === 2) data.show_result = true;
       loadUserVoteStatus();
@@ -146,7 +145,7 @@ export function createVoteDetailScreen(ctx: ScreenContext): VoteDetailScreen {
   }
 
   function loadUserVoteStatus(): void {
-    request.get<unknown>(PATHS.queryUserVoteStatus, voteParams(), (res) => {
+    request.get(PATHS.queryUserVoteStatus, voteParams(), (res) => {
       if (!isOne(res.status)) {
         toast(res.message);
         return;
@@ -158,12 +157,12 @@ export function createVoteDetailScreen(ctx: ScreenContext): VoteDetailScreen {
   }
 
   function loadVoteStat(): void {
-    request.get<VoteStat>(PATHS.queryVoteStatById, voteParams(), (res) => {
+    request.get(PATHS.queryVoteStatById, voteParams(), (res) => {
       if (!isOne(res.status)) {
         toast(res.message);
         return;
       }
-      const stat: Partial<VoteStat> = isRecord(res.data) ? res.data : {};
+      const stat: Partial<VoteStat> = res.data ?? {};
       data.vote_total_comment = storedCount(stat.vote_total_comment);
       data.vote_total_follow = storedCount(stat.vote_total_follow);
       data.vote_total_like = storedCount(stat.vote_total_like);
@@ -173,12 +172,12 @@ export function createVoteDetailScreen(ctx: ScreenContext): VoteDetailScreen {
   }
 
   function loadVoteBehavior(): void {
-    request.get<VoteBehavior>(PATHS.queryVoteBehaviorById, voteParams(), (res) => {
+    request.get(PATHS.queryVoteBehaviorById, voteParams(), (res) => {
       if (!isOne(res.status)) {
         toast(res.message);
         return;
       }
-      const behavior: Partial<VoteBehavior> = isRecord(res.data) ? res.data : {};
+      const behavior: Partial<VoteBehavior> = res.data ?? {};
       data.author_followed = behavior.author_followed === true;
       data.vote_stared = behavior.vote_stared === true;
       data.vote_liked = behavior.vote_liked === true;
@@ -186,14 +185,14 @@ export function createVoteDetailScreen(ctx: ScreenContext): VoteDetailScreen {
   }
 
   function loadAssignedTopics(): void {
-    request.get<AssignedTopic[]>(PATHS.queryAssignedTopics, voteParams(), (res) => {
-      if (isOne(res.status)) data.assigned_topics = asList<AssignedTopic>(res.data);
+    request.get(PATHS.queryAssignedTopics, voteParams(), (res) => {
+      if (isOne(res.status)) data.assigned_topics = asList(res.data);
       else toast(res.message);
     });
   }
 
   function loadHotComments(): void {
-    request.get<CommentRecord[]>(
+    request.get(
       PATHS.queryVoteComments,
       { vote_id: data.vote_id, start: 0, end: COMMENT_PAGE_SIZE, order_type: 'HOT' },
       (res) => {
@@ -201,7 +200,7 @@ export function createVoteDetailScreen(ctx: ScreenContext): VoteDetailScreen {
           toast(res.message);
           return;
         }
-        const hot = asList<CommentRecord>(res.data);
+        const hot = asList(res.data);
         if (hot.length === 0) loadComments();
         data.vote_comments.push(...hot);
       },
@@ -212,11 +211,11 @@ export function createVoteDetailScreen(ctx: ScreenContext): VoteDetailScreen {
     if (data.commentsLoadingType !== 0) return;
     data.commentsLoadingType = 1;
     const start = data.vote_comment_start;
-    request.get<CommentRecord[]>(
+    request.get(
       PATHS.queryVoteComments,
       { vote_id: data.vote_id, start, end: start + COMMENT_PAGE_SIZE, order_type: 'NEW_OLD' },
       (res) => {
-        const { page, loadingType } = countedPage<CommentRecord>(res, COMMENT_PAGE_SIZE, toast);
+        const { page, loadingType } = countedPage(res, COMMENT_PAGE_SIZE, toast);
         data.vote_comment_start += page.length;
         data.vote_comments.push(...page);
         data.commentsLoadingType = loadingType;
@@ -225,10 +224,10 @@ export function createVoteDetailScreen(ctx: ScreenContext): VoteDetailScreen {
   }
 
   /** Flips a toggle at once; on success moves its counter in the direction of this very call. */
-  function toggle(
+  function toggle<P extends typeof PATHS.followUser | typeof PATHS.followVote | typeof PATHS.commitVoteLike>(
     flag: 'author_followed' | 'vote_stared' | 'vote_liked',
-    path: string,
-    params: (on: 0 | 1) => Record<string, string | number>,
+    path: P,
+    params: (on: 0 | 1) => SentParams<P>,
     counter?: 'vote_total_follow' | 'vote_total_like',
   ): void {
     data[flag] = !data[flag];
@@ -321,7 +320,7 @@ export function createVoteDetailScreen(ctx: ScreenContext): VoteDetailScreen {
       data.comment_dialog_show = false;
       const rootId = data.comment_root_comment_id;
       const target = data.target_comment;
-      request.post<CommitCommentResult>(
+      request.post(
         PATHS.commitComment,
         {
           target_user_id: data.comment_target_user_id,
@@ -336,10 +335,10 @@ export function createVoteDetailScreen(ctx: ScreenContext): VoteDetailScreen {
             toast(res.message);
             return;
           }
-          const answer: Partial<CommitCommentResult> = isRecord(res.data) ? res.data : {};
+          const answer: Partial<CommitCommentResult> = res.data ?? {};
           const writer = findUser(answer.users_info, storedUserId(platform));
           const record = {
-            ...(isRecord(answer.comment) ? answer.comment : {}),
+            ...answer.comment,
             reply_count: 0,
             up_vote: 0,
             hot_replys: [],
