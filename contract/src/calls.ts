@@ -2,7 +2,7 @@
 // each with defineCall (which serialises the answer through its schema); the app's client takes
 // the parameter and answer types from it. The app imports this module for types only.
 import Type, { type Static, type TSchema } from 'typebox';
-import { NOTI_KINDS, PATHS, type AppPath } from './index.ts';
+import { NOTI_KIND, PATHS, type AppPath, type NotiKind } from './index.ts';
 import {
   flag,
   id,
@@ -46,6 +46,7 @@ const RECOMMEND_TYPES = ['VOTE_HOT', 'VOTE_LATEST'] as const;
 const ORDERS = ['HOT', 'NEW_OLD'] as const;
 const SEARCH_TARGETS = ['vote', 'topic'] as const;
 const LOGIN_TYPES = ['MOBILE_CODE', 'MOBILE_PASSWD'] as const;
+const NOTI_KINDS = Object.values(NOTI_KIND) as NotiKind[];
 
 /** The lists that page by `start` and `limit` for one member. */
 const memberPage = { user_id: id(), start: offset(), limit: limit(10) };

@@ -95,7 +95,6 @@ export const NOTI_KIND = {
   reportReceived: 12,
 } as const;
 export type NotiKind = (typeof NOTI_KIND)[keyof typeof NOTI_KIND];
-export const NOTI_KINDS = Object.values(NOTI_KIND) as NotiKind[];
 
 /** Kinds of a member's public activities, as the member's page lists them. */
 export const ACTIVITY_KIND = {
