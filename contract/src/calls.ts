@@ -2,7 +2,7 @@
 // each with defineCall (which serialises the answer through its schema); the app's client takes
 // the parameter and answer types from it. The app imports this module for types only.
 import Type, { type Static, type TSchema } from 'typebox';
-import { NOTI_KIND, PATHS, type AppPath, type NotiKind } from './index.ts';
+import { NOTI_KIND, PATHS, type AppPath, type CommentOrder, type LoginType, type NotiKind, type RecommendType } from './index.ts';
 import {
   flag,
   id,
@@ -42,10 +42,10 @@ function call<const P extends AppPath, const M extends 'GET' | 'POST', const S e
 
 const nothing = Type.Null();
 const list = <T extends TSchema>(item: T) => Type.Array(item);
-const RECOMMEND_TYPES = ['VOTE_HOT', 'VOTE_LATEST'] as const;
-const ORDERS = ['HOT', 'NEW_OLD'] as const;
+const RECOMMEND_TYPES = ['VOTE_HOT', 'VOTE_LATEST'] as const satisfies readonly RecommendType[];
+const ORDERS = ['HOT', 'NEW_OLD'] as const satisfies readonly CommentOrder[];
 const SEARCH_TARGETS = ['vote', 'topic'] as const;
-const LOGIN_TYPES = ['MOBILE_CODE', 'MOBILE_PASSWD'] as const;
+const LOGIN_TYPES = ['MOBILE_CODE', 'MOBILE_PASSWD'] as const satisfies readonly LoginType[];
 const NOTI_KINDS = Object.values(NOTI_KIND) as NotiKind[];
 
 /** The lists that page by `start` and `limit` for one member. */
