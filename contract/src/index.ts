@@ -67,7 +67,7 @@ export const LIMITS = {
   /** A member's nickname: 1 to this many. */
   nickname: 20,
   /** A member's one-line introduction. */
-  userIntro: 60,
+  userIntro: 50,
   /** A private message: 1 to this many. */
   message: 1000,
   /** A search keyword. */
