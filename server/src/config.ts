@@ -12,6 +12,10 @@ export interface Config {
   publicUrl: string | null;
   uploadLimitMb: number;
   sqliteSynchronous: 'FULL' | 'NORMAL';
+  /** postgres://… to keep the data in PostgreSQL; null: the embedded SQLite file in the data folder. */
+  databaseUrl: string | null;
+  /** Connections each server process keeps open to PostgreSQL. */
+  databasePoolSize: number;
   seed: 'demo' | 'none';
   /** The built app, served at /. */
   appDist: string;
@@ -50,6 +54,8 @@ export function loadConfig(env: Env = process.env): Config {
     publicUrl: originSetting(env, 'VORPELLO_PUBLIC_URL'),
     uploadLimitMb: intSetting(env, 'VORPELLO_UPLOAD_LIMIT_MB', 10, 1, 100),
     sqliteSynchronous: choiceSetting(env, 'VORPELLO_SQLITE_SYNCHRONOUS', ['FULL', 'NORMAL'], 'FULL'),
+    databaseUrl: databaseUrlSetting(env),
+    databasePoolSize: intSetting(env, 'VORPELLO_DATABASE_POOL_SIZE', 10, 1, 1000),
     seed: choiceSetting(env, 'VORPELLO_SEED', ['demo', 'none'], 'demo'),
     appDist: path.resolve(
       process.cwd(),
@@ -92,6 +98,21 @@ function smsWebhookSetting(env: Env): string | null {
     throw new ConfigError('VORPELLO_SMS_WEBHOOK must start with http:// or https://');
   }
   return url.href;
+}
+
+function databaseUrlSetting(env: Env): string | null {
+  const value = raw(env, 'VORPELLO_DATABASE_URL');
+  if (value === undefined) return null;
+  let url: URL | null = null;
+  try {
+    url = new URL(value);
+  } catch {
+    // the value may hold a password: it never goes into a message
+  }
+  if (!url || (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:')) {
+    throw new ConfigError('VORPELLO_DATABASE_URL must be a PostgreSQL address such as postgres://user:password@host:5432/vorpello');
+  }
+  return value;
 }
 
 function secretSetting(env: Env): string | null {

@@ -1,14 +1,11 @@
 import type { CommentRecord, CommitCommentResult } from '@vorpello/contract';
-import { Kysely } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openSqlite, sqliteDialect } from '../src/db/dialect.ts';
-import { databaseFile, writeTx } from '../src/db/index.ts';
-import type { Database } from '../src/db/schema.ts';
+import { writeTx } from '../src/db/index.ts';
 import { addComment, commentRecords, listTopComments, setCommentLike } from '../src/services/comments.ts';
 import { hourStart, nowSeconds } from '../src/services/time.ts';
 import { caller, refused, type CallParams } from './calls.ts';
 import { makeMember, makeVote } from './fixtures.ts';
-import { startTestServer, type TestServer } from './harness.ts';
+import { openLoggedDatabase, startTestServer, type TestServer } from './harness.ts';
 
 let server: TestServer;
 let call: ReturnType<typeof caller>;
@@ -247,10 +244,7 @@ describe('the cost of a page', () => {
       for (let j = 0; j < i % 5; j++) await seedComment(voteId, '回复', { target: root, by: author.user_id });
     }
     let queries = 0;
-    const counted = new Kysely<Database>({
-      dialect: sqliteDialect(openSqlite({ file: databaseFile(server.dataDir), synchronous: 'NORMAL' })),
-      log: () => void queries++,
-    });
+    const counted = openLoggedDatabase(server, () => void queries++);
     const cost = async (count: number) => {
       queries = 0;
       const rows = await listTopComments(counted, voteId, 'NEW_OLD', 0, count);

@@ -200,7 +200,14 @@ describe('review command', () => {
     const { stdout } = await promisify(execFile)(
       process.execPath,
       [path.join(root, 'node_modules/tsx/dist/cli.mjs'), path.join(root, 'server/src/main.ts'), 'review', 'list'],
-      { env: { ...process.env, VORPELLO_DATA_DIR: server.dataDir, VORPELLO_LOG_LEVEL: 'silent' } },
+      {
+        env: {
+          ...process.env,
+          VORPELLO_DATA_DIR: server.dataDir,
+          ...(server.databaseUrl ? { VORPELLO_DATABASE_URL: server.databaseUrl } : {}),
+          VORPELLO_LOG_LEVEL: 'silent',
+        },
+      },
     );
     expect(stdout).toContain(`#${id}  `);
     expect(stdout).toContain('命令行看得到吗？');

@@ -7,7 +7,6 @@ import {
   SqliteDriver,
   SqliteIntrospector,
   SqliteQueryCompiler,
-  type CreateTableBuilder,
   type DatabaseConnection,
   type Dialect,
   type Kysely,
@@ -50,11 +49,4 @@ export function sqliteDialect(database: SQLite.Database): Dialect {
     createIntrospector: (db: Kysely<any>) => new SqliteIntrospector(db),
     createQueryCompiler: () => new SqliteQueryCompiler(),
   };
-}
-
-/** The surrogate key every table with an `id` uses; never reused after a delete. */
-export function withIdColumn<T extends string, C extends string>(
-  table: CreateTableBuilder<T, C>,
-): CreateTableBuilder<T, C | 'id'> {
-  return table.addColumn('id', 'integer', (col) => col.primaryKey().autoIncrement());
 }

@@ -3,6 +3,7 @@ import path from 'node:path';
 import { Kysely, type DeleteResult, type InsertResult, type Transaction } from 'kysely';
 import { Migrator } from 'kysely/migration';
 import { openSqlite, sqliteDialect } from './dialect.ts';
+import { openPostgresPool, postgresDialect } from './postgres.ts';
 import { migrationProvider } from './migrations/index.ts';
 import type { Database } from './schema.ts';
 
@@ -12,16 +13,25 @@ export type Trx = Transaction<Database>;
 export interface DatabaseOptions {
   dataDir: string;
   sqliteSynchronous: 'FULL' | 'NORMAL';
+  /** null: the embedded SQLite file in the data folder. */
+  databaseUrl?: string | null;
+  databasePoolSize?: number;
+  /** Called for every query (tests count them). */
+  log?: () => void;
 }
 
 export function databaseFile(dataDir: string): string {
   return path.join(dataDir, 'vorpello.sqlite');
 }
 
-export function openDatabase({ dataDir, sqliteSynchronous }: DatabaseOptions): Db {
+export function openDatabase({ dataDir, sqliteSynchronous, databaseUrl, databasePoolSize = 10, log }: DatabaseOptions): Db {
+  if (databaseUrl) {
+    const pool = openPostgresPool({ url: databaseUrl, poolSize: databasePoolSize });
+    return new Kysely<Database>({ dialect: postgresDialect(pool), log });
+  }
   fs.mkdirSync(dataDir, { recursive: true });
   const sqlite = openSqlite({ file: databaseFile(dataDir), synchronous: sqliteSynchronous });
-  return new Kysely<Database>({ dialect: sqliteDialect(sqlite) });
+  return new Kysely<Database>({ dialect: sqliteDialect(sqlite), log });
 }
 
 export async function migrateToLatest(db: Db): Promise<string[]> {

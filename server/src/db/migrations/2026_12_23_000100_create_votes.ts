@@ -1,5 +1,5 @@
 import { sql, type Kysely } from 'kysely';
-import { withIdColumn } from '../dialect.ts';
+import { withIdColumn } from '../engine.ts';
 
 const published = sql<boolean>`review_state in (1, 2)`;
 

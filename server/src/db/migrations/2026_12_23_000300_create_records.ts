@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely';
-import { withIdColumn } from '../dialect.ts';
+import { withIdColumn } from '../engine.ts';
 
 export async function up(db: Kysely<any>): Promise<void> {
   await withIdColumn(db.schema.createTable('reports'))
