@@ -5,6 +5,7 @@ import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import type { Config } from './config.ts';
+import { guardOptions, registerGuards } from './guards.ts';
 import { PARAM_ERROR } from './refusal.ts';
 import { migrateToLatest, openDatabase, type Db } from './db/index.ts';
 import { ENVELOPE_TEXTS, envelope, isAppPath, sendErrorEnvelope } from './routes/call.ts';
@@ -53,6 +54,7 @@ export async function buildServer(config: Config): Promise<FastifyInstance> {
       },
     },
     trustProxy: config.trustProxy,
+    ...guardOptions(config),
     // Malformed addresses never reach a route: answer them with the envelope as well.
     frameworkErrors: (error, req, reply) => {
       req.log.info({ reason: error.message }, 'request refused');
@@ -75,6 +77,7 @@ export async function buildServer(config: Config): Promise<FastifyInstance> {
     await db.destroy();
   });
 
+  await registerGuards(app);
   await app.register(formbody);
   await app.register(multipart, { limits: { fileSize: config.uploadLimitMb * 1024 * 1024 } });
 

@@ -38,6 +38,14 @@ export interface Config {
   secret: string | null;
   /** log2 of the scrypt cost for new passwords. Lowered only by tests, to keep them fast. */
   passwordCost: number;
+  /** Seconds a client has to send a request's headers. */
+  headersTimeoutSeconds: number;
+  /** Seconds a client has to send a whole request, headers and body. */
+  requestTimeoutSeconds: number;
+  /** Seconds a kept-alive connection may sit idle between requests. */
+  idleTimeoutSeconds: number;
+  /** Open connections one client address may hold (IPv6 by /64); 0: no bound. */
+  connectionsPerAddress: number;
 }
 
 export class ConfigError extends Error {}
@@ -76,6 +84,10 @@ export function loadConfig(env: Env = process.env): Config {
     smsPerAddressPerHour: intSetting(env, 'VORPELLO_SMS_PER_ADDRESS_PER_HOUR', 30, 1, 1_000_000),
     secret: secretSetting(env),
     passwordCost: intSetting(env, 'VORPELLO_PASSWORD_COST', 17, 4, 20),
+    headersTimeoutSeconds: intSetting(env, 'VORPELLO_HEADERS_TIMEOUT_S', 10, 1, 600),
+    requestTimeoutSeconds: intSetting(env, 'VORPELLO_REQUEST_TIMEOUT_S', 60, 1, 3600),
+    idleTimeoutSeconds: intSetting(env, 'VORPELLO_IDLE_TIMEOUT_S', 5, 1, 600),
+    connectionsPerAddress: intSetting(env, 'VORPELLO_CONNECTIONS_PER_ADDRESS', 64, 0, 1_000_000),
   };
 }
 
