@@ -46,6 +46,16 @@ export interface Config {
   idleTimeoutSeconds: number;
   /** Open connections one client address may hold (IPv6 by /64); 0: no bound. */
   connectionsPerAddress: number;
+  /** Largest picture (one frame) accepted, in megapixels. */
+  pictureMaxMegapixels: number;
+  /** Animations with more frames than this, or more pixels over all frames, keep their first frame only. */
+  animationMaxFrames: number;
+  animationMaxMegapixels: number;
+  /** Pictures re-encoded at once; the rest wait in a queue of `pictureQueue`, beyond which uploads are refused. */
+  pictureWorkers: number;
+  pictureQueue: number;
+  /** Pictures one member may upload per hour. */
+  uploadsPerHour: number;
 }
 
 export class ConfigError extends Error {}
@@ -88,6 +98,12 @@ export function loadConfig(env: Env = process.env): Config {
     requestTimeoutSeconds: intSetting(env, 'VORPELLO_REQUEST_TIMEOUT_S', 60, 1, 3600),
     idleTimeoutSeconds: intSetting(env, 'VORPELLO_IDLE_TIMEOUT_S', 5, 1, 600),
     connectionsPerAddress: intSetting(env, 'VORPELLO_CONNECTIONS_PER_ADDRESS', 64, 0, 1_000_000),
+    pictureMaxMegapixels: intSetting(env, 'VORPELLO_PICTURE_MAX_MEGAPIXELS', 50, 1, 268),
+    animationMaxFrames: intSetting(env, 'VORPELLO_ANIMATION_MAX_FRAMES', 100, 1, 10_000),
+    animationMaxMegapixels: intSetting(env, 'VORPELLO_ANIMATION_MAX_MEGAPIXELS', 20, 1, 268),
+    pictureWorkers: pictureWorkersSetting(env),
+    pictureQueue: intSetting(env, 'VORPELLO_PICTURE_QUEUE', 16, 0, 10_000),
+    uploadsPerHour: intSetting(env, 'VORPELLO_UPLOADS_PER_HOUR', 60, 1, 1_000_000),
   };
 }
 
@@ -125,6 +141,22 @@ function databaseUrlSetting(env: Env): string | null {
     throw new ConfigError('VORPELLO_DATABASE_URL must be a PostgreSQL address such as postgres://user:password@host:5432/vorpello');
   }
   return value;
+}
+
+/**
+ * Each picture being re-encoded holds one of libuv's threads, which file reads, password hashing
+ * and name look-ups share: two of them always stay free.
+ */
+function pictureWorkersSetting(env: Env): number {
+  const threads = Number(raw(env, 'UV_THREADPOOL_SIZE') ?? 4) || 4;
+  const max = Math.max(1, threads - 2);
+  const workers = intSetting(env, 'VORPELLO_PICTURE_WORKERS', Math.min(2, max), 1, 1024);
+  if (workers > max) {
+    throw new ConfigError(
+      `VORPELLO_PICTURE_WORKERS must leave two of the ${threads} threads of UV_THREADPOOL_SIZE free: at most ${max}, got "${workers}"`,
+    );
+  }
+  return workers;
 }
 
 function secretSetting(env: Env): string | null {

@@ -65,7 +65,7 @@ async function storePictureFile(io: CommandIo, file: string, ownerId: number | n
     throw new OperatorError(`Cannot read the picture ${full}: ${(err as NodeJS.ErrnoException).code ?? String(err)}.`);
   }
   try {
-    return await storePicture(io.db, io.config.dataDir, data, ownerId);
+    return await storePicture(io.db, io.config.dataDir, data, ownerId, io.config);
   } catch (err) {
     if (err instanceof Refusal) throw new OperatorError(`The picture ${full} was refused: ${err.message}`);
     throw err;

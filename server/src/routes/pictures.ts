@@ -1,6 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { CALLS } from '@vorpello/contract/calls';
+import { writeTx } from '../db/index.ts';
 import { Refusal } from '../refusal.ts';
+import { hit } from '../services/limits.ts';
 import { PICTURE_TEXTS, storePicture } from '../services/pictures.ts';
 import { defineCall } from './call.ts';
 
@@ -9,6 +11,10 @@ export function registerPictureRoutes(app: FastifyInstance): void {
     member: true,
     handler: async ({ req, db, config, viewer, pictureUrl }) => {
       if (!req.isMultipart()) throw new Refusal(PICTURE_TEXTS.missing);
+      // Counted before any work, refused pictures included: the work is what the bound is for.
+      await writeTx(db, async (trx) => {
+        if (!(await hit(trx, `upload:${viewer.memberId}`, 3600, config.uploadsPerHour))) throw new Refusal(PICTURE_TEXTS.tooFrequent);
+      });
       let file: Buffer | undefined;
       // Text parts (systeminfo) may come before or after the picture; only the part `file` is kept.
       for await (const part of req.parts({ limits: { fileSize: config.uploadLimitMb * 1024 * 1024, files: 1 } })) {
@@ -18,7 +24,7 @@ export function registerPictureRoutes(app: FastifyInstance): void {
         }
       }
       if (!file || file.length === 0) throw new Refusal(PICTURE_TEXTS.missing);
-      const stored = await storePicture(db, config.dataDir, file, viewer.memberId);
+      const stored = await storePicture(db, config.dataDir, file, viewer.memberId, config);
       return { img_url: pictureUrl(stored) };
     },
   });

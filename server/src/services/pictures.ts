@@ -1,7 +1,9 @@
 import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import sharp from 'sharp';
+import pLimit, { type LimitFunction } from 'p-limit';
+import sharp, { type Metadata } from 'sharp';
+import type { Config } from '../config.ts';
 import type { Db } from '../db/index.ts';
 import { writeTx } from '../db/index.ts';
 import { Refusal } from '../refusal.ts';
@@ -15,7 +17,48 @@ export const PICTURE_TEXTS = {
   wrongType: '仅支持JPEG、PNG、WebP或GIF图片',
   unreadable: '图片已损坏，无法识别',
   tooLarge: (mb: number) => `图片不能超过${mb}MB`,
+  tooManyPixels: '图片分辨率过高，请换一张较小的图片',
+  tooComplex: '图片过于复杂，无法处理',
+  busy: '图片处理繁忙，请稍后再试',
+  tooFrequent: '上传太频繁，请稍后再试',
 };
+
+/** What one picture may cost, and how many are re-encoded at once. */
+export type PictureLimits = Pick<
+  Config,
+  'pictureMaxMegapixels' | 'animationMaxFrames' | 'animationMaxMegapixels' | 'pictureWorkers' | 'pictureQueue'
+>;
+
+/** Bounds for the pictures the server draws itself (the demo content). */
+export const DEFAULT_PICTURE_LIMITS: PictureLimits = {
+  pictureMaxMegapixels: 50,
+  animationMaxFrames: 100,
+  animationMaxMegapixels: 20,
+  pictureWorkers: 1,
+  pictureQueue: 1000,
+};
+
+// Backstop for a picture that is cheap by its size and still slow to decode.
+const ENCODE_TIMEOUT_SECONDS = 30;
+
+// One thread of libvips per picture: the number of workers alone says how many cores pictures take.
+sharp.concurrency(1);
+
+const queues = new Map<string, LimitFunction>();
+
+/**
+ * Runs picture work with at most `pictureWorkers` at once and `pictureQueue` waiting; beyond that
+ * the upload is refused rather than queued without end.
+ */
+export function withPictureWorker<T>(limits: PictureLimits, work: () => Promise<T>): Promise<T> {
+  const key = `${limits.pictureWorkers}/${limits.pictureQueue}`;
+  let limit = queues.get(key);
+  if (!limit) queues.set(key, (limit = pLimit(limits.pictureWorkers)));
+  if (limit.activeCount + limit.pendingCount >= limits.pictureWorkers + limits.pictureQueue) {
+    return Promise.reject(new Refusal(PICTURE_TEXTS.busy));
+  }
+  return limit(work);
+}
 
 export type PictureKind = 'jpeg' | 'png' | 'webp' | 'gif';
 
@@ -50,14 +93,31 @@ interface Encoded {
   height: number;
 }
 
-/** Re-encodes in the same format: orientation applied, metadata dropped, long side at most 2048 px. */
-async function reencode(input: Buffer, kind: PictureKind): Promise<Encoded> {
+/**
+ * Re-encodes in the same format: orientation applied, metadata dropped, long side at most 2048 px.
+ * A frame over the pixel bound is refused; an animation over its bounds keeps its first frame.
+ */
+async function reencode(input: Buffer, kind: PictureKind, limits: PictureLimits): Promise<Encoded> {
+  let meta: Metadata;
   try {
-    const animated = kind === 'gif' || kind === 'webp';
-    const meta = await sharp(input, { animated }).metadata();
-    let image = sharp(input, { animated });
-    if ((meta.pages ?? 1) === 1) image = image.rotate();
-    image = image.resize({ width: LONG_SIDE_MAX, height: LONG_SIDE_MAX, fit: 'inside', withoutEnlargement: true });
+    meta = await sharp(input).metadata();
+  } catch {
+    throw new Refusal(PICTURE_TEXTS.unreadable);
+  }
+  const frameHeight = meta.pageHeight ?? meta.height;
+  if (!meta.width || !frameHeight) throw new Refusal(PICTURE_TEXTS.unreadable);
+  const framePixels = meta.width * frameHeight;
+  if (framePixels > limits.pictureMaxMegapixels * 1e6) throw new Refusal(PICTURE_TEXTS.tooManyPixels);
+  const frames = kind === 'gif' || kind === 'webp' ? (meta.pages ?? 1) : 1;
+  const animated =
+    frames > 1 && frames <= limits.animationMaxFrames && frames * framePixels <= limits.animationMaxMegapixels * 1e6;
+  try {
+    let image = animated
+      ? sharp(input, { animated: true, limitInputPixels: frames * framePixels })
+      : sharp(input, { pages: 1, limitInputPixels: framePixels }).rotate();
+    image = image
+      .timeout({ seconds: ENCODE_TIMEOUT_SECONDS })
+      .resize({ width: LONG_SIDE_MAX, height: LONG_SIDE_MAX, fit: 'inside', withoutEnlargement: true });
     const encoder =
       kind === 'jpeg'
         ? image.jpeg({ quality: 85 })
@@ -68,7 +128,8 @@ async function reencode(input: Buffer, kind: PictureKind): Promise<Encoded> {
             : image.gif();
     const { data, info } = await encoder.toBuffer({ resolveWithObject: true });
     return { data, kind, width: info.width, height: info.pageHeight ?? info.height };
-  } catch {
+  } catch (err) {
+    if (/^timeout/i.test((err as Error).message)) throw new Refusal(PICTURE_TEXTS.tooComplex);
     throw new Refusal(PICTURE_TEXTS.unreadable);
   }
 }
@@ -77,10 +138,16 @@ async function reencode(input: Buffer, kind: PictureKind): Promise<Encoded> {
  * Stores a picture under uploads/<sha256>.<ext> and records it; answers its relative address.
  * Refuses anything that is not a readable JPEG, PNG, WebP or GIF.
  */
-export async function storePicture(db: Db, dataDir: string, input: Buffer, ownerId: number | null): Promise<string> {
+export async function storePicture(
+  db: Db,
+  dataDir: string,
+  input: Buffer,
+  ownerId: number | null,
+  limits: PictureLimits = DEFAULT_PICTURE_LIMITS,
+): Promise<string> {
   const kind = detectPictureKind(input);
   if (!kind) throw new Refusal(PICTURE_TEXTS.wrongType);
-  const picture = await reencode(input, kind);
+  const picture = await withPictureWorker(limits, () => reencode(input, kind, limits));
   const fileName = `${createHash('sha256').update(picture.data).digest('hex')}.${KINDS[kind].ext}`;
   await writeFileOnce(uploadsDir(dataDir), fileName, picture.data);
   await writeTx(db, (trx) =>
