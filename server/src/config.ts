@@ -56,6 +56,9 @@ export interface Config {
   pictureQueue: number;
   /** Pictures one member may upload per hour. */
   uploadsPerHour: number;
+  /** Wrong passwords for one number from one client address per hour, and from one address for all numbers. */
+  passwordTriesPerHour: number;
+  passwordTriesPerAddressPerHour: number;
 }
 
 export class ConfigError extends Error {}
@@ -104,6 +107,8 @@ export function loadConfig(env: Env = process.env): Config {
     pictureWorkers: pictureWorkersSetting(env),
     pictureQueue: intSetting(env, 'VORPELLO_PICTURE_QUEUE', 16, 0, 10_000),
     uploadsPerHour: intSetting(env, 'VORPELLO_UPLOADS_PER_HOUR', 60, 1, 1_000_000),
+    passwordTriesPerHour: intSetting(env, 'VORPELLO_PASSWORD_TRIES_PER_HOUR', 10, 1, 1_000_000),
+    passwordTriesPerAddressPerHour: intSetting(env, 'VORPELLO_PASSWORD_TRIES_PER_ADDRESS_PER_HOUR', 30, 1, 1_000_000),
   };
 }
 

@@ -5,7 +5,7 @@ import { writeTx, type Trx } from '../db/index.ts';
 import { Refusal } from '../refusal.ts';
 import { addressKey, hit, unhit } from '../services/limits.ts';
 import { createMember, findMemberByMobile } from '../services/members.ts';
-import { hashPassword, passwordRuleMessage, verifyPassword } from '../services/passwords.ts';
+import { checkLoginPassword, dummyHash, hashPassword, newPasswordRuleMessage, passwordRuleMessage } from '../services/passwords.ts';
 import { memberRecord, ownMemberRecord, PROFILE_COLUMNS } from '../services/records.ts';
 import { serverSecret } from '../services/secret.ts';
 import { endSession, openSession, openVisitorSession } from '../services/sessions.ts';
@@ -24,7 +24,6 @@ export const ACCOUNT_TEXTS = {
 };
 
 const HOUR = 3600;
-export const PASSWORD_FAILS_PER_HOUR = 10;
 
 function mobileOf(raw: string): string {
   if (!PHONE_PATTERN.test(raw)) throw new Refusal(ACCOUNT_TEXTS.badMobile);
@@ -44,6 +43,8 @@ async function replaceSession(trx: Trx, oldTokenHash: string | null, memberId: n
 export function registerAccountRoutes(app: FastifyInstance): void {
   const secret = serverSecret(app.config);
   const sendSms = createSmsSender(app.config, app.log);
+  // Made now, so that the first login without a password takes no longer than the others.
+  void dummyHash(app.config.passwordCost);
 
   /** Counts the send, keeps the code, delivers it; a text that could not be delivered keeps no code. */
   async function sendCode(mobile: string, purpose: CodePurpose, address: string): Promise<void> {
@@ -74,7 +75,7 @@ export function registerAccountRoutes(app: FastifyInstance): void {
   });
 
   defineCall(app, CALLS.commitUserLogin, {
-    handler: async ({ db, params, tokenHash, reply }) => {
+    handler: async ({ db, params, tokenHash, reply, req, config }) => {
       const mobile = mobileOf(params.mobile);
       const at = nowSeconds();
 
@@ -93,19 +94,26 @@ export function registerAccountRoutes(app: FastifyInstance): void {
       }
 
       // Each try is counted before the slow check, so that parallel tries cannot pass the limit;
-      // a right password takes its try back.
-      const triesKey = `password-login:${mobile}`;
+      // a right password takes its try back. Tries are counted per number from one address (so that
+      // others cannot lock the owner out: the code login always works besides) and per address.
+      const address = addressKey(req.ip);
+      const tries = [
+        { key: `password-login:${mobile}:${address}`, max: config.passwordTriesPerHour },
+        { key: `password-address:${address}`, max: config.passwordTriesPerAddressPerHour },
+      ];
       await writeTx(db, async (trx) => {
-        if (!(await hit(trx, triesKey, HOUR, PASSWORD_FAILS_PER_HOUR, at))) throw new Refusal(ACCOUNT_TEXTS.tooManyTries);
+        for (const { key, max } of tries) {
+          if (!(await hit(trx, key, HOUR, max, at))) throw new Refusal(ACCOUNT_TEXTS.tooManyTries);
+        }
       });
       const member = await findMemberByMobile(db, mobile);
+      // Unknown numbers and numbers without a password take the same work as a wrong password.
       const matches =
-        member?.password_hash != null &&
         passwordRuleMessage(params.password) === null &&
-        (await verifyPassword(params.password, member.password_hash));
+        (await checkLoginPassword(params.password, member?.password_hash ?? null, config.passwordCost));
       if (!member || !matches) throw new Refusal(ACCOUNT_TEXTS.wrongPassword);
       const session = await writeTx(db, async (trx) => {
-        await unhit(trx, triesKey, HOUR, at);
+        for (const { key } of tries) await unhit(trx, key, HOUR, at);
         return replaceSession(trx, tokenHash, member.id);
       });
       handOut(reply, session);
@@ -116,7 +124,7 @@ export function registerAccountRoutes(app: FastifyInstance): void {
   defineCall(app, CALLS.initPassword, {
     member: true,
     handler: async ({ db, params, viewer, config }) => {
-      const broken = passwordRuleMessage(params.password);
+      const broken = newPasswordRuleMessage(params.password);
       if (broken) throw new Refusal(broken);
       const member = await db.selectFrom('members').select('password_hash').where('id', '=', viewer.memberId).executeTakeFirstOrThrow();
       // Replacing a password takes a code sent to the account's number.
@@ -152,7 +160,7 @@ export function registerAccountRoutes(app: FastifyInstance): void {
   defineCall(app, CALLS.setPassword, {
     member: true,
     handler: async ({ db, params, viewer, config }) => {
-      const broken = passwordRuleMessage(params.password);
+      const broken = newPasswordRuleMessage(params.password);
       if (broken) throw new Refusal(broken);
       const mobile = await ownMobile(viewer.memberId);
       const proven = await writeTx(db, (trx) => consumeCode(trx, secret, { mobile, purpose: 'password', code: params.code }));

@@ -1,11 +1,22 @@
 // Account passwords: scrypt with a random salt per password, the parameters kept with the hash
 // so that they can be raised later without locking anyone out.
 import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import fs from 'node:fs';
 import { LIMITS } from '@vorpello/contract';
 
 export const PASSWORD_TEXTS = {
   length: `密码长度应为${LIMITS.passwordMin}-${LIMITS.passwordMax}位`,
+  common: '密码过于常见，容易被猜到，请换一个',
 };
+
+// A few thousand of the passwords tried first by anyone guessing; compared without letter case.
+const COMMON_PASSWORDS = new Set(
+  fs
+    .readFileSync(new URL('./common-passwords.txt', import.meta.url), 'utf8')
+    .split('\n')
+    .map((line) => line.trim())
+    .filter((line) => line !== '' && !line.startsWith('#')),
+);
 
 const SALT_BYTES = 16;
 const KEY_BYTES = 64;
@@ -18,6 +29,11 @@ const MAX_COST = 20;
 export function passwordRuleMessage(password: string): string | null {
   const length = [...password].length;
   return length < LIMITS.passwordMin || length > LIMITS.passwordMax ? PASSWORD_TEXTS.length : null;
+}
+
+/** The rule for a new password: 8 to 20 characters, and none of the most common ones. */
+export function newPasswordRuleMessage(password: string): string | null {
+  return passwordRuleMessage(password) ?? (COMMON_PASSWORDS.has(password.toLowerCase()) ? PASSWORD_TEXTS.common : null);
 }
 
 function derive(password: string, salt: Buffer, cost: number, r: number, p: number): Promise<Buffer> {
@@ -48,4 +64,24 @@ export async function verifyPassword(password: string, stored: string): Promise<
   if (salt.length === 0 || expected.length !== KEY_BYTES) return false;
   const key = await derive(password, salt, cost, r, p);
   return timingSafeEqual(key, expected);
+}
+
+const dummyHashes = new Map<number, Promise<string>>();
+
+/**
+ * Checks a login's password against the account's stored hash; with no hash (no such number, or no
+ * password set) it does the same work against a hash of nothing, so that the answer takes as long
+ * and says nothing about the number.
+ */
+export async function checkLoginPassword(password: string, stored: string | null, cost: number): Promise<boolean> {
+  if (stored !== null) return verifyPassword(password, stored);
+  await verifyPassword(password, await dummyHash(cost));
+  return false;
+}
+
+/** The hash that logins without one are checked against; made once per cost, ahead of the first login. */
+export function dummyHash(cost: number): Promise<string> {
+  let dummy = dummyHashes.get(cost);
+  if (!dummy) dummyHashes.set(cost, (dummy = hashPassword(randomBytes(16).toString('hex'), cost)));
+  return dummy;
 }
