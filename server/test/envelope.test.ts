@@ -52,11 +52,14 @@ describe('sessions', () => {
     expect(again.headers.userinfo).toBeUndefined();
   });
 
-  it('stops making visitors for an address past its bound, and still answers', async () => {
+  it.each([
+    ['an IPv4 address', ['10.0.0.1', '10.0.0.1', '10.0.0.1', '10.0.0.1', '10.0.0.2']],
+    ['the addresses of one IPv6 /64', ['2001:db8:5:5::1', '2001:db8:5:5::2', '2001:db8:5:5:abcd::3', '2001:db8:5:5::4', '2001:db8:5:6::1']],
+  ])('stops making visitors for %s past its bound, and still answers', async (_case, addresses) => {
     const bounded = await startTestServer({ VORPELLO_VISITORS_PER_HOUR: '3' });
     try {
       const headers = [];
-      for (const remoteAddress of ['10.0.0.1', '10.0.0.1', '10.0.0.1', '10.0.0.1', '10.0.0.2']) {
+      for (const remoteAddress of addresses) {
         const res = await bounded.app.inject({ url: '/app/query_hot_topics', remoteAddress });
         expect(body(res).status).toBe(1);
         headers.push(res.headers.userinfo !== undefined);

@@ -1,6 +1,9 @@
 import type { Trx } from '../db/index.ts';
 import { nowSeconds } from './time.ts';
 
+// The key per-address limits count under (an IPv6 address by its /64).
+export { addressKey } from './addresses.ts';
+
 /** Windows older than this are dropped by the housekeeping; no limit may use a longer window. */
 export const LONGEST_WINDOW_SECONDS = 7 * 24 * 3600;
 
@@ -57,21 +60,4 @@ export async function spaced(trx: Trx, key: string, gapSeconds: number, at = now
     .onConflict((oc) => oc.columns(['bucket', 'window_start']).doNothing())
     .execute();
   return true;
-}
-
-/**
- * The part of a client address that per-address limits count: an IPv4 address as it is, an IPv6
- * address by its /64 network, since one subscriber's device is handed a whole /64 to pick from.
- */
-export function addressKey(ip: string): string {
-  const address = ip.startsWith('::ffff:') && ip.includes('.') ? ip.slice(7) : ip;
-  if (!address.includes(':')) return address;
-  const [head, tail = ''] = address.split('::');
-  const left = head ? head.split(':') : [];
-  const right = tail ? tail.split(':') : [];
-  const groups = address.includes('::') ? [...left, ...Array(8 - left.length - right.length).fill('0'), ...right] : left;
-  return `${groups
-    .slice(0, 4)
-    .map((g) => parseInt(g || '0', 16).toString(16))
-    .join(':')}::/64`;
 }

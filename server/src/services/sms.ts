@@ -9,6 +9,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Config } from '../config.ts';
 import type { Trx } from '../db/index.ts';
 import { Refusal } from '../refusal.ts';
+import { addressKey } from './addresses.ts';
 import { hit, spaced } from './limits.ts';
 import { nowSeconds } from './time.ts';
 
@@ -103,7 +104,7 @@ export async function issueCode(trx: Trx, secret: Buffer, req: CodeRequest): Pro
   const at = req.at ?? nowSeconds();
   if (!(await spaced(trx, `sms-gap:${req.mobile}`, SEND_GAP_SECONDS, at))) throw new Refusal(SMS_TEXTS.tooSoon);
   if (!(await hit(trx, `sms-day:${req.mobile}`, DAY, SENDS_PER_DAY, at))) throw new Refusal(SMS_TEXTS.dayCap);
-  if (!(await hit(trx, `sms-address:${req.address}`, HOUR, req.perAddressPerHour, at))) {
+  if (!(await hit(trx, `sms-address:${addressKey(req.address)}`, HOUR, req.perAddressPerHour, at))) {
     throw new Refusal(SMS_TEXTS.addressCap);
   }
   const code = String(randomInt(0, 10 ** LIMITS.smsCode)).padStart(LIMITS.smsCode, '0');
