@@ -213,3 +213,36 @@ describe('review command', () => {
     expect(stdout).toContain('命令行看得到吗？');
   });
 });
+
+describe('listings on the operator\'s terminal', () => {
+  // Stored as is, past the checks of the calls: older rows, or another writer, may hold such text.
+  const HOSTILE = 'ok\r\x1b[2K\x1b]0;pwned\x07real\u202egnp.exe\u200b\\n';
+  const SHOWN = 'ok\\r\\x1b[2K\\x1b]0;pwned\\x07real\\u202egnp.exe\\u200b\\\\n';
+
+  it('writes out every control and invisible character of member text, in every listing', async () => {
+    const shady = await makeMember(server.app, { nickname: 'shady' });
+    await server.app.db.updateTable('members').set({ nickname: HOSTILE }).where('id', '=', shady.user_id).execute();
+    const id = await publish('placeholder', ['甲', '乙']);
+    await server.app.db.updateTable('votes').set({ title: HOSTILE, author_id: shady.user_id, description: `line one\n${HOSTILE}` }).where('id', '=', id).execute();
+    await server.app.db.updateTable('options').set({ option_name: HOSTILE }).where('vote_id', '=', id).execute();
+    await server.app.db
+      .insertInto('reports')
+      .values({ reporter_id: author.user_id, target_user_id: shady.user_id, report_option: HOSTILE, report_desc: HOSTILE, created_at: nowSeconds() })
+      .execute();
+    await run(topicCommand, ['create', '--name', '坏名字', '--owner', String(shady.user_id)]);
+    await server.app.db.updateTable('topics').set({ name: HOSTILE }).where('name', '=', '坏名字').execute();
+
+    const listings = [
+      await run(reviewCommand, ['list']),
+      await run(reviewCommand, ['reports']),
+      await run(topicCommand, ['list']),
+      await run(reviewCommand, ['refuse', String(id)]),
+    ];
+    for (const { code, out } of listings) {
+      expect(code).toBe(0);
+      expect(out).toContain(SHOWN);
+      expect(out).not.toMatch(/[\x00-\x09\x0b-\x1f\x7f\u202e\u200b]/);
+    }
+    expect(listings[0].out).toContain(`  line one ${SHOWN}`);
+  });
+});

@@ -33,7 +33,7 @@ export async function runCommand(io: CommandIo, usage: string, work: () => Promi
       return EXIT.usage;
     }
     if (err instanceof OperatorError || err instanceof Refusal) {
-      io.err(err.message);
+      io.err(shown(err.message));
       return EXIT.failed;
     }
     throw err;
@@ -56,8 +56,29 @@ export function listLimit(text: string | undefined, fallback = 50): number {
   return Number(text);
 }
 
-/** A text shown on one line, cut to `max` characters. */
+const NAMED_ESCAPES: Record<string, string> = { '\\': '\\\\', '\n': '\\n', '\r': '\\r', '\t': '\\t', '\x1b': '\\x1b' };
+
+// Controls (C0, DEL, C1), the line and paragraph separators, the bidirectional embeddings, overrides
+// and isolates, and the invisible characters: anything that could move the cursor, repaint the
+// terminal or make the text look other than it is.
+const UNSAFE = /[\\\x00-\x1f\x7f-\x9f\u00ad\u061c\u180e\u200b-\u200f\u2028-\u202e\u2060-\u206f\ufeff\ufff9-\ufffb\u{e0000}-\u{e007f}]|\p{Cs}/gu;
+
+/**
+ * Member-written text as an operator's terminal may show it: every control and invisible character
+ * written out (`\r`, `\x1b`, `\u202e`), and the backslash doubled so that what is shown is unambiguous.
+ */
+export function shown(text: string): string {
+  return text.replace(UNSAFE, (ch) => {
+    const named = NAMED_ESCAPES[ch];
+    if (named) return named;
+    const code = ch.codePointAt(0)!;
+    if (code <= 0xff) return `\\x${code.toString(16).padStart(2, '0')}`;
+    return code <= 0xffff ? `\\u${code.toString(16).padStart(4, '0')}` : `\\u{${code.toString(16)}}`;
+  });
+}
+
+/** Member-written text shown on one line (runs of spaces and line breaks as one space), cut to `max` characters. */
 export function oneLine(text: string, max = 80): string {
-  const flat = [...text.replace(/\s+/g, ' ').trim()];
-  return flat.length > max ? flat.slice(0, max).join('') + '…' : flat.join('');
+  const flat = [...text.replace(/[ \n]+/g, ' ').trim()];
+  return shown(flat.length > max ? flat.slice(0, max).join('') + '…' : flat.join(''));
 }

@@ -3,7 +3,7 @@ import { parseArgs } from 'node:util';
 import { writeTx } from '../db/index.ts';
 import { approveVote, listPendingVotes, listReports, refuseVote } from '../services/review.ts';
 import { formatTime } from '../services/time.ts';
-import { listLimit, oneLine, positiveId, runCommand, UsageError, type CommandIo } from './io.ts';
+import { listLimit, oneLine, positiveId, runCommand, shown, UsageError, type CommandIo } from './io.ts';
 
 export const REVIEW_USAGE = `Usage: npm run review -- <command>
   list [--limit <n>]                     publications awaiting review, oldest first (50 by default)
@@ -38,15 +38,15 @@ async function listPending(args: string[], io: CommandIo): Promise<void> {
     return;
   }
   for (const { vote, author, options } of pending) {
-    io.out(`#${vote.id}  ${formatTime(vote.created_at)}  by ${author?.nickname ?? '?'} (member ${vote.author_id})`);
-    io.out(`  ${vote.title}`);
+    io.out(`#${vote.id}  ${formatTime(vote.created_at)}  by ${shown(author?.nickname ?? '?')} (member ${vote.author_id})`);
+    io.out(`  ${shown(vote.title)}`);
     if (vote.description) io.out(`  ${oneLine(vote.description, 200)}`);
     for (const [i, option] of options.entries()) {
-      io.out(`    ${i + 1}. ${option.option_name}${option.thumb_url ? `  [picture ${option.thumb_url}]` : ''}`);
+      io.out(`    ${i + 1}. ${shown(option.option_name)}${option.thumb_url ? `  [picture ${shown(option.thumb_url)}]` : ''}`);
     }
   }
-  const shown = pending.length === limit ? `The oldest ${limit} shown (--limit for more).` : `${pending.length} awaiting review.`;
-  io.out(`${shown} Approve: npm run review -- approve <vote_id> [--topics 1,2]`);
+  const count = pending.length === limit ? `The oldest ${limit} shown (--limit for more).` : `${pending.length} awaiting review.`;
+  io.out(`${count} Approve: npm run review -- approve <vote_id> [--topics 1,2]`);
 }
 
 function topicIds(text: string | undefined): number[] {
@@ -67,8 +67,8 @@ async function approve(args: string[], io: CommandIo): Promise<void> {
   const voteId = positiveId(positionals[0], 'vote id');
   const topics = topicIds(values.topics);
   const approved = await writeTx(io.db, (trx) => approveVote(trx, { voteId, topicIds: topics }));
-  const filed = approved.topics.map((t) => `${t.name} (${t.id})`).join(', ');
-  io.out(`Approved vote ${voteId} "${approved.vote.title}"${filed ? `, filed under ${filed}` : ''}.`);
+  const filed = approved.topics.map((t) => `${shown(t.name)} (${t.id})`).join(', ');
+  io.out(`Approved vote ${voteId} "${shown(approved.vote.title)}"${filed ? `, filed under ${filed}` : ''}.`);
 }
 
 async function refuse(args: string[], io: CommandIo): Promise<void> {
@@ -76,7 +76,7 @@ async function refuse(args: string[], io: CommandIo): Promise<void> {
   if (positionals.length > 1) throw new UsageError('Refuse one vote at a time.');
   const voteId = positiveId(positionals[0], 'vote id');
   const refused = await writeTx(io.db, (trx) => refuseVote(trx, { voteId }));
-  io.out(`Refused vote ${voteId} "${refused.title}".`);
+  io.out(`Refused vote ${voteId} "${shown(refused.title)}".`);
 }
 
 async function reports(args: string[], io: CommandIo): Promise<void> {
@@ -88,10 +88,10 @@ async function reports(args: string[], io: CommandIo): Promise<void> {
   }
   for (const { report, target } of listed) {
     io.out(
-      `#${report.id}  ${formatTime(report.created_at)}  against ${target?.nickname ?? '?'} (member ${report.target_user_id})` +
+      `#${report.id}  ${formatTime(report.created_at)}  against ${shown(target?.nickname ?? '?')} (member ${report.target_user_id})` +
         `  from member ${report.reporter_id}`,
     );
-    if (report.report_option) io.out(`  category: ${report.report_option}`);
+    if (report.report_option) io.out(`  category: ${shown(report.report_option)}`);
     if (report.report_desc) io.out(`  ${oneLine(report.report_desc, 200)}`);
   }
 }

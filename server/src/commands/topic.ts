@@ -6,7 +6,7 @@ import { writeTx } from '../db/index.ts';
 import { Refusal } from '../refusal.ts';
 import { storePicture } from '../services/pictures.ts';
 import { checkTopicFields, createOperatorTopic, editTopic, listTopics, OperatorError, type TopicFields } from '../services/review.ts';
-import { listLimit, positiveId, runCommand, UsageError, type CommandIo } from './io.ts';
+import { listLimit, positiveId, runCommand, shown, UsageError, type CommandIo } from './io.ts';
 
 export const TOPIC_USAGE = `Usage: npm run topic -- <command>
   create --name <name> --owner <member id> [--sketch <text>] [--desc <text>] [--picture <file>]
@@ -82,7 +82,7 @@ async function create(args: string[], io: CommandIo): Promise<void> {
   await checkTopicFields(io.db, named);
   if (values.picture !== undefined) named.thumbUrl = await storePictureFile(io, values.picture, named.ownerId);
   const topic = await writeTx(io.db, (trx) => createOperatorTopic(trx, named));
-  io.out(`Created topic ${topic.id} "${topic.name}".`);
+  io.out(`Created topic ${topic.id} "${shown(topic.name)}".`);
 }
 
 async function edit(args: string[], io: CommandIo): Promise<void> {
@@ -100,7 +100,7 @@ async function edit(args: string[], io: CommandIo): Promise<void> {
     fields.thumbUrl = await storePictureFile(io, values.picture, fields.ownerId ?? existing.owner_id);
   }
   const topic = await writeTx(io.db, (trx) => editTopic(trx, topicId, fields));
-  io.out(`Changed topic ${topic.id} "${topic.name}".`);
+  io.out(`Changed topic ${topic.id} "${shown(topic.name)}".`);
 }
 
 async function list(args: string[], io: CommandIo): Promise<void> {
@@ -111,7 +111,7 @@ async function list(args: string[], io: CommandIo): Promise<void> {
     return;
   }
   for (const { topic, owner } of topics) {
-    const by = topic.owner_id === null ? 'the operators' : `${owner?.nickname ?? '?'} (member ${topic.owner_id})`;
-    io.out(`#${topic.id}  ${topic.name}  owned by ${by}  followers ${topic.total_follow}  votes ${topic.total_refered}`);
+    const by = topic.owner_id === null ? 'the operators' : `${shown(owner?.nickname ?? '?')} (member ${topic.owner_id})`;
+    io.out(`#${topic.id}  ${shown(topic.name)}  owned by ${by}  followers ${topic.total_follow}  votes ${topic.total_refered}`);
   }
 }
