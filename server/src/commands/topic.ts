@@ -4,6 +4,7 @@ import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { writeTx } from '../db/index.ts';
 import { Refusal } from '../refusal.ts';
+import { memberText } from '../services/memberText.ts';
 import { storePicture } from '../services/pictures.ts';
 import { checkTopicFields, createOperatorTopic, editTopic, listTopics, OperatorError, type TopicFields } from '../services/review.ts';
 import { listLimit, positiveId, runCommand, shown, UsageError, type CommandIo } from './io.ts';
@@ -42,9 +43,9 @@ type FieldValues = { [K in keyof typeof FIELD_OPTIONS]?: string };
 
 function topicFields(values: FieldValues): TopicFields {
   return {
-    name: values.name?.trim(),
-    sketch: values.sketch?.trim(),
-    description: values.desc?.trim(),
+    name: values.name === undefined ? undefined : memberText(values.name, 'line'),
+    sketch: values.sketch === undefined ? undefined : memberText(values.sketch, 'line'),
+    description: values.desc === undefined ? undefined : memberText(values.desc, 'lines'),
     ownerId: values.owner === undefined ? undefined : positiveId(values.owner, 'owner (a member id)'),
   };
 }

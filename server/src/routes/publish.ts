@@ -4,6 +4,7 @@ import { CALLS } from '@vorpello/contract/calls';
 import { writeTx } from '../db/index.ts';
 import { Refusal } from '../refusal.ts';
 import { hit } from '../services/limits.ts';
+import { memberText } from '../services/memberText.ts';
 import { ownOrigins, storedPictureNames, uploadedPicturePath } from '../services/pictures.ts';
 import { createVote } from '../services/votes.ts';
 import { defineCall } from './call.ts';
@@ -40,10 +41,10 @@ export function readPublication(
   params: { vote_title: string; vote_description: string; vote_options: string },
   origins: readonly string[],
 ): Publication {
-  const title = params.vote_title.trim();
+  const title = memberText(params.vote_title, 'line');
   if (title === '') throw new Refusal(PUBLISH_TEXTS.titleEmpty);
   if (length(title) > LIMITS.voteTitle) throw new Refusal(PUBLISH_TEXTS.titleTooLong);
-  const description = params.vote_description.trim();
+  const description = memberText(params.vote_description, 'lines');
   if (length(description) > LIMITS.voteDescription) throw new Refusal(PUBLISH_TEXTS.descriptionTooLong);
 
   let list: unknown;
@@ -61,7 +62,7 @@ export function readPublication(
     if (entry === null || typeof entry !== 'object' || Array.isArray(entry)) throw new Refusal(PUBLISH_TEXTS.optionsMalformed);
     const { option_name: rawName, thumb_url: rawThumb = '' } = entry as Record<string, unknown>;
     if (typeof rawName !== 'string' || typeof rawThumb !== 'string') throw new Refusal(PUBLISH_TEXTS.optionsMalformed);
-    const name = rawName.trim();
+    const name = memberText(rawName, 'line');
     if (name === '') throw new Refusal(PUBLISH_TEXTS.optionNameEmpty(n));
     if (length(name) > LIMITS.optionName) throw new Refusal(PUBLISH_TEXTS.optionNameTooLong(n));
     const address = rawThumb.trim();

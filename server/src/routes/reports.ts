@@ -4,6 +4,7 @@ import { CALLS } from '@vorpello/contract/calls';
 import { writeTx } from '../db/index.ts';
 import { Refusal } from '../refusal.ts';
 import { hit } from '../services/limits.ts';
+import { memberText } from '../services/memberText.ts';
 import { notify } from '../services/notifications.ts';
 import { nowSeconds } from '../services/time.ts';
 import { defineCall } from './call.ts';
@@ -21,7 +22,8 @@ export function registerReportRoutes(app: FastifyInstance): void {
   defineCall(app, CALLS.actionReportUser, {
     member: true,
     handler: async ({ db, config, viewer, params }) => {
-      const { target_user_id: targetId, report_option: option, report_desc: desc } = params;
+      const { target_user_id: targetId, report_option: option } = params;
+      const desc = memberText(params.report_desc, 'lines');
       if (option === '' && desc === '') throw new Refusal(REPORT_TEXTS.empty);
       if (option !== '' && !(REPORT_OPTIONS as readonly string[]).includes(option)) throw new Refusal(REPORT_TEXTS.unknownOption);
       if ([...desc].length > LIMITS.reportDescription) throw new Refusal(REPORT_TEXTS.descTooLong);

@@ -4,6 +4,7 @@ import { setRelation, type Db, type Trx } from '../db/index.ts';
 import type { Comment } from '../db/schema.ts';
 import { ParamError, Refusal } from '../refusal.ts';
 import { logActivity } from './activity.ts';
+import { memberText } from './memberText.ts';
 import { notify } from './notifications.ts';
 import { bumpVoteCounters } from './ranking.ts';
 import { commentRecord, userBrief } from './records.ts';
@@ -156,8 +157,9 @@ export async function setCommentLike(
   return true;
 }
 
-/** The text of a new comment, already trimmed: 1 to 1000 characters. */
-export function checkCommentContent(content: string): string {
+/** The text of a new comment as stored (see memberText): 1 to 1000 characters. */
+export function checkCommentContent(raw: string): string {
+  const content = memberText(raw, 'lines');
   if (content === '') throw new Refusal(COMMENT_TEXTS.empty);
   if ([...content].length > LIMITS.comment) throw new Refusal(COMMENT_TEXTS.tooLong);
   return content;
