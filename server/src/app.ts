@@ -19,7 +19,7 @@ import { registerReportRoutes } from './routes/reports.ts';
 import { registerTopicRoutes } from './routes/topics.ts';
 import { registerVoteRoutes } from './routes/votes.ts';
 import { scheduleHousekeeping } from './services/housekeeping.ts';
-import { UPLOADS_PREFIX, uploadsDir } from './services/pictures.ts';
+import { removeInterruptedPictures, UPLOADS_PREFIX, uploadsDir } from './services/pictures.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -92,6 +92,7 @@ export async function buildServer(config: Config): Promise<FastifyInstance> {
 
   const uploads = uploadsDir(config.dataDir);
   fs.mkdirSync(uploads, { recursive: true });
+  removeInterruptedPictures(uploads);
   const appBuilt = fs.existsSync(path.join(config.appDist, 'index.html'));
   if (appBuilt) {
     await app.register(fastifyStatic, {

@@ -1,4 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
+import fsSync from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import pLimit, { type LimitFunction } from 'p-limit';
@@ -177,10 +178,32 @@ async function writeFileOnce(dir: string, fileName: string, data: Buffer): Promi
     // not there yet
   }
   await fs.mkdir(dir, { recursive: true });
-  // Written aside and renamed, so a reader never sees half a picture.
-  const temp = path.join(dir, `.${randomBytes(8).toString('hex')}.part`);
-  await fs.writeFile(temp, data);
+  // Written aside and renamed, so a reader never sees half a picture; the file and then its folder
+  // are synced, so that once the row that names it commits, the picture survives a power loss too.
+  const temp = path.join(dir, `.${randomBytes(8).toString('hex')}${PART_SUFFIX}`);
+  const file = await fs.open(temp, 'wx', 0o644);
+  try {
+    await file.writeFile(data);
+    await file.sync();
+  } finally {
+    await file.close();
+  }
   await fs.rename(temp, target);
+  const folder = await fs.open(dir, 'r');
+  try {
+    await folder.sync();
+  } finally {
+    await folder.close();
+  }
+}
+
+const PART_SUFFIX = '.part';
+
+/** Removes the pictures that a write cut short left behind; run at start, before anything is served. */
+export function removeInterruptedPictures(dir: string): void {
+  for (const name of fsSync.readdirSync(dir)) {
+    if (name.startsWith('.') && name.endsWith(PART_SUFFIX)) fsSync.rmSync(path.join(dir, name), { force: true });
+  }
 }
 
 /** A stored address made absolute on `base`; addresses from elsewhere pass unchanged. */
