@@ -1,16 +1,24 @@
 // What every connection and request meets before a route: bounds on the time a client may take,
-// a bound on the connections one client address may hold open.
-import type { ServerOptions } from 'node:http';
+// a bound on the connections one client address may hold open, and the envelope for what Node's
+// HTTP parser refuses before any route sees it.
+import { STATUS_CODES, type ServerOptions, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import type { Config } from './config.ts';
+import { PARAM_ERROR } from './refusal.ts';
+import { ENVELOPE_TEXTS, envelope } from './routes/call.ts';
 import { addressKey } from './services/addresses.ts';
+
+export const GUARD_TEXTS = {
+  timeout: '请求超时，请重试',
+};
 
 interface GuardOptions {
   connectionTimeout: number;
   requestTimeout: number;
   keepAliveTimeout: number;
   http: ServerOptions;
+  clientErrorHandler(this: FastifyInstance, error: Error & { code?: string }, socket: Socket): void;
 }
 
 /** Time bounds for the Fastify constructor. */
@@ -28,7 +36,33 @@ export function guardOptions(config: Config): GuardOptions {
       // Node checks the two bounds above only this often (30 s by default).
       connectionsCheckingInterval: Math.min(5000, Math.max(250, headersMs / 2)),
     },
+    clientErrorHandler: answerClientError,
   };
+}
+
+/**
+ * Answers what the HTTP parser refused (headers or an address over 16 KB, a request that is no
+ * HTTP, a request past its time) in the envelope, then closes the connection.
+ */
+function answerClientError(this: FastifyInstance, error: Error & { code?: string }, socket: Socket): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  const [status, message] =
+    error.code === 'HPE_HEADER_OVERFLOW'
+      ? [431, ENVELOPE_TEXTS.tooLarge]
+      : error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+        ? [408, GUARD_TEXTS.timeout]
+        : [400, PARAM_ERROR];
+  this.log.info({ code: error.code, reason: error.message }, 'client error');
+  // Once an answer has begun there is nothing more to say on this connection.
+  const answering = (socket as Socket & { _httpMessage?: ServerResponse })._httpMessage?.headersSent === true;
+  if (socket.writable && !answering) {
+    const json = JSON.stringify(envelope(0, message, null));
+    socket.write(
+      `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+        `Content-Length: ${Buffer.byteLength(json)}\r\nConnection: close\r\n\r\n${json}`,
+    );
+  }
+  socket.destroy(error);
 }
 
 /**

@@ -55,6 +55,8 @@ describe('slow clients', () => {
     const client = await connect();
     client.socket.write('GET /app/query_hot_topics HTTP/1.1\r\nHost: x\r\n');
     expect(await closesWithin(client, 8000)).toBe(true);
+    expect(client.received()).toMatch(/^HTTP\/1\.1 408 /);
+    expect(client.received()).toContain(JSON.stringify({ status: 0, message: '请求超时，请重试', data: null }));
   });
 
   it('drops a client whose body trickles in past the request time', async () => {

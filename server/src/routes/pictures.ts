@@ -16,12 +16,20 @@ export function registerPictureRoutes(app: FastifyInstance): void {
         if (!(await hit(trx, `upload:${viewer.memberId}`, 3600, config.uploadsPerHour))) throw new Refusal(PICTURE_TEXTS.tooFrequent);
       });
       let file: Buffer | undefined;
-      // Text parts (systeminfo) may come before or after the picture; only the part `file` is kept.
-      for await (const part of req.parts({ limits: { fileSize: config.uploadLimitMb * 1024 * 1024, files: 1 } })) {
-        if (part.type === 'file') {
-          if (part.fieldname === 'file') file = await part.toBuffer();
-          else part.file.resume();
+      try {
+        // Text parts (systeminfo) may come before or after the picture; only the part `file` is kept.
+        for await (const part of req.parts({ limits: { fileSize: config.uploadLimitMb * 1024 * 1024, files: 1 } })) {
+          if (part.type === 'file') {
+            if (part.fieldname === 'file') file = await part.toBuffer();
+            else part.file.resume();
+          }
         }
+      } catch (err) {
+        // The limits answer for themselves; anything else here is a body that is no well-formed form.
+        const status = (err as { statusCode?: number }).statusCode;
+        if (status !== undefined && status < 500) throw err;
+        req.log.info({ reason: (err as Error).message }, 'malformed upload');
+        throw new Refusal(PICTURE_TEXTS.malformed, 400);
       }
       if (!file || file.length === 0) throw new Refusal(PICTURE_TEXTS.missing);
       const stored = await storePicture(db, config.dataDir, file, viewer.memberId, config);

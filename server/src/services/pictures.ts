@@ -22,6 +22,7 @@ export const PICTURE_TEXTS = {
   tooComplex: '图片过于复杂，无法处理',
   busy: '图片处理繁忙，请稍后再试',
   tooFrequent: '上传太频繁，请稍后再试',
+  malformed: '图片上传失败，请重新上传',
 };
 
 /** What one picture may cost, and how many are re-encoded at once. */
