@@ -71,7 +71,7 @@ export async function buildServer(config: Config): Promise<FastifyInstance> {
   }
   app.decorate('db', db);
   app.decorate('config', config);
-  const stopHousekeeping = scheduleHousekeeping(db, app.log);
+  const stopHousekeeping = scheduleHousekeeping(db, app.log, config.sessionIdleDays);
   app.addHook('onClose', async () => {
     await stopHousekeeping();
     await db.destroy();

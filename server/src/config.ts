@@ -59,6 +59,8 @@ export interface Config {
   /** Wrong passwords for one number from one client address per hour, and from one address for all numbers. */
   passwordTriesPerHour: number;
   passwordTriesPerAddressPerHour: number;
+  /** Days a member session may go unused before it ends. */
+  sessionIdleDays: number;
 }
 
 export class ConfigError extends Error {}
@@ -109,6 +111,7 @@ export function loadConfig(env: Env = process.env): Config {
     uploadsPerHour: intSetting(env, 'VORPELLO_UPLOADS_PER_HOUR', 60, 1, 1_000_000),
     passwordTriesPerHour: intSetting(env, 'VORPELLO_PASSWORD_TRIES_PER_HOUR', 10, 1, 1_000_000),
     passwordTriesPerAddressPerHour: intSetting(env, 'VORPELLO_PASSWORD_TRIES_PER_ADDRESS_PER_HOUR', 30, 1, 1_000_000),
+    sessionIdleDays: intSetting(env, 'VORPELLO_SESSION_IDLE_DAYS', 30, 1, 3650),
   };
 }
 

@@ -71,12 +71,12 @@ describe('sessions', () => {
     }
   });
 
-  it('expires visitors unused for 30 days and keeps members', async () => {
+  it('expires visitors unused for 30 days and keeps members and their sessions within their idle time', async () => {
     const visitor = JSON.parse(
       (await server.app.inject({ url: '/app/query_unread_count', remoteAddress: '10.1.1.1' })).headers.userinfo as string,
     );
     const member = await makeMember(server.app);
-    await housekeeping(server.app.db, nowSeconds() + 31 * 24 * 3600);
+    await housekeeping(server.app.db, nowSeconds() + 31 * 24 * 3600, 60);
     const ids = (await server.app.db.selectFrom('members').select('id').execute()).map((m) => m.id);
     expect(ids).not.toContain(visitor.user_id);
     expect(ids).toContain(member.user_id);

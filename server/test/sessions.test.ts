@@ -80,7 +80,7 @@ describe('visitor sessions', () => {
       await openVisitorSession(trx, t0),
     ]);
     const resolve = (token: string, at: number) =>
-      resolveViewer(server.app.db, { token, address: '198.51.100.1', visitorsPerHour: 1000, at });
+      resolveViewer(server.app.db, { token, address: '198.51.100.1', visitorsPerHour: 1000, sessionIdleDays: 30, at });
     // Used every week for five weeks, then the clean-up runs.
     for (let week = 1; week <= 5; week++) await resolve(active.usertoken, t0 + week * 7 * DAY);
     await expireVisitors(server.app.db, t0 + 36 * DAY);

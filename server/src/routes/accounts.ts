@@ -8,7 +8,7 @@ import { createMember, findMemberByMobile } from '../services/members.ts';
 import { checkLoginPassword, dummyHash, hashPassword, newPasswordRuleMessage, passwordRuleMessage } from '../services/passwords.ts';
 import { memberRecord, ownMemberRecord, PROFILE_COLUMNS } from '../services/records.ts';
 import { serverSecret } from '../services/secret.ts';
-import { endSession, openSession, openVisitorSession } from '../services/sessions.ts';
+import { endOtherSessions, endSession, openSession, openVisitorSession } from '../services/sessions.ts';
 import { consumeCode, createSmsSender, dropCode, issueCode, SMS_TEXTS, type CodePurpose } from '../services/sms.ts';
 import { SOCIAL_TEXTS } from '../services/social.ts';
 import { formatTime, nowSeconds } from '../services/time.ts';
@@ -123,22 +123,26 @@ export function registerAccountRoutes(app: FastifyInstance): void {
 
   defineCall(app, CALLS.initPassword, {
     member: true,
-    handler: async ({ db, params, viewer, config }) => {
+    handler: async ({ db, params, viewer, config, tokenHash }) => {
       const broken = newPasswordRuleMessage(params.password);
       if (broken) throw new Refusal(broken);
       const member = await db.selectFrom('members').select('password_hash').where('id', '=', viewer.memberId).executeTakeFirstOrThrow();
       // Replacing a password takes a code sent to the account's number.
       if (member.password_hash !== null) throw new Refusal(ACCOUNT_TEXTS.passwordAlreadySet);
       const hash = await hashPassword(params.password, config.passwordCost);
-      const result = await writeTx(db, (trx) =>
-        trx
+      const set = await writeTx(db, async (trx) => {
+        const result = await trx
           .updateTable('members')
           .set({ password_hash: hash })
           .where('id', '=', viewer.memberId)
           .where('password_hash', 'is', null)
-          .executeTakeFirst(),
-      );
-      if (Number(result.numUpdatedRows) === 0) throw new Refusal(ACCOUNT_TEXTS.passwordAlreadySet);
+          .executeTakeFirst();
+        if (Number(result.numUpdatedRows) === 0) return false;
+        // A new password ends whatever else was logged in to the account.
+        await endOtherSessions(trx, viewer.memberId, tokenHash);
+        return true;
+      });
+      if (!set) throw new Refusal(ACCOUNT_TEXTS.passwordAlreadySet);
       return null;
     },
   });
@@ -159,16 +163,17 @@ export function registerAccountRoutes(app: FastifyInstance): void {
 
   defineCall(app, CALLS.setPassword, {
     member: true,
-    handler: async ({ db, params, viewer, config }) => {
+    handler: async ({ db, params, viewer, config, tokenHash }) => {
       const broken = newPasswordRuleMessage(params.password);
       if (broken) throw new Refusal(broken);
       const mobile = await ownMobile(viewer.memberId);
       const proven = await writeTx(db, (trx) => consumeCode(trx, secret, { mobile, purpose: 'password', code: params.code }));
       if (!proven) throw new Refusal(SMS_TEXTS.wrongCode);
       const hash = await hashPassword(params.password, config.passwordCost);
-      await writeTx(db, (trx) =>
-        trx.updateTable('members').set({ password_hash: hash }).where('id', '=', viewer.memberId).execute(),
-      );
+      await writeTx(db, async (trx) => {
+        await trx.updateTable('members').set({ password_hash: hash }).where('id', '=', viewer.memberId).execute();
+        await endOtherSessions(trx, viewer.memberId, tokenHash);
+      });
       return null;
     },
   });

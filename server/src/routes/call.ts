@@ -71,6 +71,7 @@ export function defineCall<C extends CallDeclaration<`/app/${string}`>>(
         token: typeof header === 'string' ? header : undefined,
         address: req.ip,
         visitorsPerHour: app.config.visitorsPerHour,
+        sessionIdleDays: app.config.sessionIdleDays,
       });
       if (issued) reply.header(SESSION_HEADER, JSON.stringify(issued));
       if (impl.member && (viewer.isVisitor || viewer.memberId === null)) throw new Refusal(LOGIN_REQUIRED);

@@ -17,6 +17,7 @@ export interface MemberViewer extends Viewer {
 }
 
 export const VISITOR_TTL_SECONDS = 30 * 24 * 3600;
+const DAY = 24 * 3600;
 // Last-seen times only need to be good to the expiry, so a session is touched at most this often.
 const TOUCH_INTERVAL_SECONDS = 10 * 60;
 const TOKEN_PATTERN = /^[A-Za-z0-9_-]{43}$/;
@@ -50,6 +51,13 @@ export async function endSession(trx: Trx, tokenHash: string): Promise<void> {
   await trx.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute();
 }
 
+/** Ends every session of the member but the caller's own (after the password is set or changed). */
+export async function endOtherSessions(trx: Trx, memberId: number, keepTokenHash: string | null): Promise<void> {
+  let query = trx.deleteFrom('sessions').where('member_id', '=', memberId);
+  if (keepTokenHash !== null) query = query.where('token_hash', '!=', keepTokenHash);
+  await query.execute();
+}
+
 export interface ResolvedViewer {
   viewer: Viewer;
   /** The hash of the token the caller sent, when it named a live session. */
@@ -62,6 +70,8 @@ export interface ResolveOptions {
   token: string | undefined;
   address: string;
   visitorsPerHour: number;
+  /** Days a member session may go unused (VORPELLO_SESSION_IDLE_DAYS). */
+  sessionIdleDays: number;
   at?: number;
 }
 
@@ -80,7 +90,11 @@ export async function resolveViewer(db: Db, options: ResolveOptions): Promise<Re
       .select(['sessions.id as session_id', 'sessions.last_seen_at', 'members.id as member_id', 'members.is_visitor'])
       .where('sessions.token_hash', '=', tokenHash)
       .executeTakeFirst();
-    if (found) {
+    const idleLimit = found?.is_visitor === 1 ? VISITOR_TTL_SECONDS : options.sessionIdleDays * DAY;
+    if (found && at - found.last_seen_at > idleLimit) {
+      // Unused for too long: the token is forgotten and the caller starts again as a visitor.
+      await writeTx(db, (trx) => endSession(trx, tokenHash));
+    } else if (found) {
       if (at - found.last_seen_at >= TOUCH_INTERVAL_SECONDS) {
         await writeTx(db, async (trx) => {
           await trx.updateTable('sessions').set({ last_seen_at: at }).where('id', '=', found.session_id).execute();
@@ -101,6 +115,18 @@ export async function resolveViewer(db: Db, options: ResolveOptions): Promise<Re
   });
   if (!issued) return { viewer: { memberId: null, isVisitor: true }, tokenHash: null, issued: null };
   return { viewer: { memberId: issued.user_id, isVisitor: true }, tokenHash: hashToken(issued.usertoken), issued };
+}
+
+/** Ends the member sessions unused for longer than `idleDays`. */
+export async function expireMemberSessions(db: Db, idleDays: number, at = nowSeconds()): Promise<number> {
+  return writeTx(db, async (trx) => {
+    const ended = await trx
+      .deleteFrom('sessions')
+      .where('last_seen_at', '<', at - idleDays * DAY)
+      .where('member_id', 'in', (qb) => qb.selectFrom('members').select('id').where('is_visitor', '=', 0))
+      .executeTakeFirst();
+    return Number(ended.numDeletedRows);
+  });
 }
 
 /** Removes visitor sessions and visitor members that nobody has used for 30 days. */
