@@ -97,7 +97,7 @@ export type StoredValues = Record<string, unknown>;
 export interface Phone {
   context: BrowserContext;
   page: Page;
-  /** Errors thrown by the page's scripts. */
+  /** Errors thrown by the page's scripts, and what the Content-Security-Policy blocked. */
   errors: string[];
   /** Loads a route of the app ("/" when not given) and waits for the shell. */
   open(route?: string): Promise<void>;
@@ -159,6 +159,14 @@ export async function openPhone(browser: Browser, server: TestServer, storage: S
     close: () => context.close(),
   };
   page.on('pageerror', (err) => phone.errors.push(err.message));
+  // Whatever the Content-Security-Policy blocks, in the app or in one of its frames; but Vant's icon
+  // font names a CDN copy after its embedded one, which the browser reports as blocked and never needs.
+  page.on('console', (msg) => {
+    const text = msg.text();
+    if (msg.type() !== 'error' || !text.includes('Content Security Policy')) return;
+    if (text.includes('font-src') && text.includes('//at.alicdn.com/')) return;
+    phone.errors.push(text);
+  });
   return phone;
 }
 

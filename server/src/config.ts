@@ -61,6 +61,8 @@ export interface Config {
   passwordTriesPerAddressPerHour: number;
   /** Days a member session may go unused before it ends. */
   sessionIdleDays: number;
+  /** Other origins the app's build reaches (its server, site or picture addresses), allowed by the Content-Security-Policy. */
+  cspOrigins: string[];
 }
 
 export class ConfigError extends Error {}
@@ -112,6 +114,7 @@ export function loadConfig(env: Env = process.env): Config {
     passwordTriesPerHour: intSetting(env, 'VORPELLO_PASSWORD_TRIES_PER_HOUR', 10, 1, 1_000_000),
     passwordTriesPerAddressPerHour: intSetting(env, 'VORPELLO_PASSWORD_TRIES_PER_ADDRESS_PER_HOUR', 30, 1, 1_000_000),
     sessionIdleDays: intSetting(env, 'VORPELLO_SESSION_IDLE_DAYS', 30, 1, 3650),
+    cspOrigins: originListSetting(env, 'VORPELLO_CSP_ORIGINS'),
   };
 }
 
@@ -199,6 +202,24 @@ function choiceSetting<T extends string>(env: Env, name: string, choices: readon
   const found = choices.find((choice) => choice.toLowerCase() === value.toLowerCase());
   if (!found) throw new ConfigError(`${name} must be one of ${choices.join(', ')}, got "${value}"`);
   return found;
+}
+
+/** Origins separated by commas or spaces, each as `https://host[:port]`. */
+function originListSetting(env: Env, name: string): string[] {
+  const value = raw(env, name);
+  if (value === undefined) return [];
+  return value.split(/[\s,]+/).filter((item) => item !== '').map((item) => {
+    let url: URL | undefined;
+    try {
+      url = new URL(item);
+    } catch {
+      // named below
+    }
+    if (!url || (url.protocol !== 'http:' && url.protocol !== 'https:') || url.origin + '/' !== url.href.replace(/\/?$/, '/')) {
+      throw new ConfigError(`${name} takes origins such as https://cdn.example.com, separated by commas, got "${item}"`);
+    }
+    return url.origin;
+  });
 }
 
 function originSetting(env: Env, name: string): string | null {

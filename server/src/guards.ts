@@ -1,12 +1,15 @@
 // What every connection and request meets before a route: bounds on the time a client may take,
-// a bound on the connections one client address may hold open, and the envelope for what Node's
-// HTTP parser refuses before any route sees it.
+// a bound on the connections one client address may hold open, the envelope for what Node's
+// HTTP parser refuses before any route sees it, and the security headers of every answer.
+import { createHash } from 'node:crypto';
 import { STATUS_CODES, type ServerOptions, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
+import helmet from '@fastify/helmet';
 import type { FastifyInstance } from 'fastify';
 import type { Config } from './config.ts';
 import { PARAM_ERROR } from './refusal.ts';
 import { ENVELOPE_TEXTS, envelope } from './routes/call.ts';
+import { STYLE as DOCUMENT_STYLE } from './routes/documents.ts';
 import { addressKey } from './services/addresses.ts';
 
 export const GUARD_TEXTS = {
@@ -89,6 +92,39 @@ function boundConnections(app: FastifyInstance): void {
   });
 }
 
+/**
+ * The app is its own scripts and stylesheets, pictures of this server (or of the picture address
+ * setting), `data:` and `blob:` pictures of the picture picker, and the documents in a frame of its own;
+ * no inline script anywhere, and no page of this server in another site's frame.
+ */
+function contentSecurityPolicy(config: Config): Record<string, string[]> {
+  const others = [...config.cspOrigins, ...(config.publicUrl ? [new URL(config.publicUrl).origin] : [])];
+  const documentStyle = `'sha256-${createHash('sha256').update(DOCUMENT_STYLE).digest('base64')}'`;
+  return {
+    defaultSrc: ["'self'"],
+    scriptSrc: ["'self'"],
+    scriptSrcAttr: ["'none'"],
+    styleSrc: ["'self'", documentStyle],
+    imgSrc: ["'self'", 'data:', 'blob:', ...others],
+    fontSrc: ["'self'", 'data:'],
+    connectSrc: ["'self'", ...others],
+    frameSrc: ["'self'", ...others],
+    frameAncestors: ["'self'"],
+    objectSrc: ["'none'"],
+    baseUri: ["'self'"],
+    formAction: ["'self'"],
+  };
+}
+
 export async function registerGuards(app: FastifyInstance): Promise<void> {
   boundConnections(app);
+  await app.register(helmet, {
+    contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(app.config) },
+    // The app itself shows the documents in a frame; nobody else frames any page.
+    xFrameOptions: { action: 'sameorigin' },
+    referrerPolicy: { policy: 'no-referrer' },
+    // Over plain http (a phone on the local network) browsers ignore it; behind https it keeps it.
+    strictTransportSecurity: { maxAge: 31_536_000, includeSubDomains: false },
+    crossOriginResourcePolicy: { policy: 'same-site' },
+  });
 }

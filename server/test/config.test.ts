@@ -38,6 +38,12 @@ describe('loadConfig', () => {
     });
   });
 
+  it('lets the picture workers grow with the thread pool, leaving two of its threads free', () => {
+    expect(loadConfig({}).pictureWorkers).toBe(2);
+    expect(loadConfig({ UV_THREADPOOL_SIZE: '8', VORPELLO_PICTURE_WORKERS: '6' }).pictureWorkers).toBe(6);
+    expect(() => loadConfig({ UV_THREADPOOL_SIZE: '8', VORPELLO_PICTURE_WORKERS: '7' })).toThrow('UV_THREADPOOL_SIZE');
+  });
+
   it.each([
     ['PORT', 'eighty'],
     ['PORT', '70000'],
@@ -50,6 +56,15 @@ describe('loadConfig', () => {
     ['VORPELLO_REVIEW', 'sometimes'],
     ['VORPELLO_PUBLISH_PER_HOUR', '0'],
     ['VORPELLO_REPORTS_PER_HOUR', 'ten'],
+    ['VORPELLO_HEADERS_TIMEOUT_S', '0'],
+    ['VORPELLO_CONNECTIONS_PER_ADDRESS', 'many'],
+    ['VORPELLO_PICTURE_MAX_MEGAPIXELS', '300'],
+    ['VORPELLO_PICTURE_WORKERS', '3'],
+    ['VORPELLO_UPLOADS_PER_HOUR', '0'],
+    ['VORPELLO_PASSWORD_TRIES_PER_HOUR', '0'],
+    ['VORPELLO_SESSION_IDLE_DAYS', '0'],
+    ['VORPELLO_CSP_ORIGINS', 'https://cdn.example.com/path'],
+    ['VORPELLO_CSP_ORIGINS', 'cdn.example.com'],
   ])('stops on a bad %s (%s) and names it', (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(name);
   });

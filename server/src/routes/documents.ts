@@ -110,7 +110,8 @@ export function escapeHtml(value: string): string {
   return value.replace(/[&<>"']/g, (ch) => ESCAPES[ch]);
 }
 
-const STYLE = `
+/** The documents' one inline stylesheet, allowed by its hash in the Content-Security-Policy. */
+export const STYLE = `
 body { margin: 0; font: 15px/1.7 -apple-system, "PingFang SC", "Noto Sans CJK SC", "Microsoft YaHei", sans-serif; color: #323233; background: #fff; }
 .site { display: flex; gap: 16px; align-items: center; padding: 12px 16px; border-bottom: 1px solid #ebedf0; }
 .site strong { flex: 1; font-size: 17px; }
