@@ -2,6 +2,8 @@
 // so that they can be raised later without locking anyone out.
 import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { LIMITS } from '@vorpello/contract';
 
 export const PASSWORD_TEXTS = {
@@ -9,10 +11,17 @@ export const PASSWORD_TEXTS = {
   common: '密码过于常见，容易被猜到，请换一个',
 };
 
+/** The server's package folder, from its sources or from its one-file build in dist/. */
+function serverPackageDir(): string {
+  let dir = path.dirname(fileURLToPath(import.meta.url));
+  while (!fs.existsSync(path.join(dir, 'package.json')) && path.dirname(dir) !== dir) dir = path.dirname(dir);
+  return dir;
+}
+
 // A few thousand of the passwords tried first by anyone guessing; compared without letter case.
 const COMMON_PASSWORDS = new Set(
   fs
-    .readFileSync(new URL('./common-passwords.txt', import.meta.url), 'utf8')
+    .readFileSync(path.join(serverPackageDir(), 'src', 'services', 'common-passwords.txt'), 'utf8')
     .split('\n')
     .map((line) => line.trim())
     .filter((line) => line !== '' && !line.startsWith('#')),
