@@ -109,6 +109,42 @@ describe('the session harvest', () => {
   });
 });
 
+describe('the harvest of an answer to an old token', () => {
+  const visitorV2 = JSON.stringify({ usertoken: 'V2', user_id: 31, is_visitor: 1 });
+  const memberM = JSON.stringify({ usertoken: 'M', user_id: 7, is_visitor: 0 });
+
+  // Two calls leave with the same token; the store may change between their answers.
+  it.each([
+    // also a read sent before the login and answered after it
+    ['a refused second login tap keeps the member who logged in', 'V', memberM, visitorV2, { usertoken: 'M', user_id: 7, is_visitor: 0 }],
+    ['the login answered last still logs in', 'V', visitorV2, memberM, { usertoken: 'M', user_id: 7, is_visitor: 0 }],
+    ['a visitor session replaces an older visitor session', '', JSON.stringify({ usertoken: 'V1', user_id: 30, is_visitor: 1 }), visitorV2, { usertoken: 'V2', user_id: 31, is_visitor: 1 }],
+  ])('%s', async (_case, sent, first, second, stored) => {
+    const t = createTestPlatform();
+    t.store.set('usertoken', sent);
+    t.request.post('/app/commit_user_login', {}, 'form', () => {});
+    t.request.post('/app/commit_user_login', {}, 'form', () => {});
+    const [a, b] = t.pending('/app/commit_user_login');
+    await a.respond(ok(), { userinfo: first });
+    await b.respond({ status: 0, message: '验证码错误或已过期', data: null }, { userinfo: second });
+    expect({ usertoken: t.store.get('usertoken'), user_id: t.store.get('user_id'), is_visitor: t.store.get('is_visitor') }).toEqual(stored);
+  });
+
+  it.each([
+    ['a logout', ok()],
+    ['a refusal to a member session the server no longer knows', { status: 0, message: '请先登录', data: null }],
+  ])('%s, answered to the stored member token, makes the caller a visitor', async (_case, body) => {
+    const t = createTestPlatform();
+    t.store.set('usertoken', 'M');
+    t.store.set('user_id', 7);
+    t.store.set('is_visitor', 0);
+    t.request.post('/app/user_logout', {}, 'form', () => {});
+    await t.take('/app/user_logout').respond(body, { userinfo: visitorV2 });
+    expect(t.store.get('usertoken')).toBe('V2');
+    expect(t.store.get('is_visitor')).toBe(1);
+  });
+});
+
 describe('answers and failures', () => {
   it.each([
     ['an HTML error page', '<html>502 Bad Gateway</html>'],
@@ -133,6 +169,17 @@ describe('answers and failures', () => {
     expect(t.toasts).toEqual(['网络请求失败']);
     expect(onResult).not.toHaveBeenCalled();
     expect(onComplete).toHaveBeenCalledTimes(1);
+  });
+
+  it('a GET given a completion handler: once after the answer, once without one', async () => {
+    const t = createTestPlatform();
+    const order: string[] = [];
+    t.request.get('/app/x', {}, () => order.push('result'), () => order.push('complete'));
+    await t.take('/app/x').respond(ok());
+    t.request.get('/app/y', {}, () => order.push('result'), () => order.push('complete'));
+    await t.take('/app/y').fail();
+    expect(order).toEqual(['result', 'complete', 'complete']);
+    expect(t.toasts).toEqual(['网络请求失败']);
   });
 
   it('a POST answered: the result, then the completion handler', async () => {

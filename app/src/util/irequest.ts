@@ -5,6 +5,7 @@ import { PATHS, SESSION_HEADER, TOKEN_HEADER } from '@vorpello/contract';
 import type { Answer, GetPath, PostPath, SentParams } from '@vorpello/contract/calls';
 import type { HttpResponse, JsonValue, PickedPicture, Platform } from '../platform/types';
 import { NoAnswerError } from '../platform/types';
+import { isOne } from '../common/ids';
 import { TEXTS } from '../common/texts';
 
 export type ParamValue = string | number | boolean;
@@ -19,7 +20,8 @@ export type { Answer, GetPath, PostPath, SentParams };
  * with the wrong parameters does not compile, and `res.data` of a success has the declared type.
  */
 export interface IRequest {
-  get<P extends GetPath>(path: P, params: SentParams<P>, onResult: ResultHandler<Answer<P>>): void;
+  /** `onComplete`, when given, runs once after the call has ended, answered or not (as for `post`). */
+  get<P extends GetPath>(path: P, params: SentParams<P>, onResult: ResultHandler<Answer<P>>, onComplete?: () => void): void;
   post<P extends PostPath>(
     path: P,
     params: SentParams<P>,
@@ -34,7 +36,8 @@ export interface IRequest {
   ): void;
   systemInfo(): Record<string, ParamValue>;
   userToken(): Record<string, string>;
-  saveUserInfo(headers: Record<string, string>): void;
+  /** `sentToken`: the token the answered call carried (see `saveUserInfo` below). */
+  saveUserInfo(headers: Record<string, string>, sentToken?: string): void;
 }
 
 export interface IRequestOptions {
@@ -42,6 +45,8 @@ export interface IRequestOptions {
   serverBase: string;
   timeoutMs?: number;
   uploadTimeoutMs?: number;
+  /** Runs after a harvest stored session values (login, logout, a new visitor session). */
+  onSessionStored?: () => void;
 }
 
 const SYSTEMINFO_KEY = 'systeminfo';
@@ -103,20 +108,49 @@ export function createIRequest(platform: Platform, options: IRequestOptions): IR
     return true;
   }
 
-  function saveUserInfo(headers: Record<string, string>): void {
+  function storedText(key: string): string {
+    try {
+      const stored = store.get(key);
+      return typeof stored === 'string' || typeof stored === 'number' ? String(stored) : '';
+    } catch {
+      return '';
+    }
+  }
+
+  /**
+   * A visitor session handed out in answer to a token that is no longer the stored one must not
+   * replace a member session: the server gave it because the call's old token was gone (the second
+   * of two login taps, a read sent before the login answered), not because the member left. An
+   * answer to the stored token itself is the server's word on the current session (logout, expiry).
+   */
+  function replacesMemberWithStaleVisitor(session: Record<string, unknown>, sentToken: string | undefined): boolean {
+    if (sentToken === undefined || !isOne(session.is_visitor)) return false;
+    const storedMember = storedText('user_id') !== '' && !isOne(storedText('is_visitor'));
+    return storedMember && sentToken !== storedText(TOKEN_HEADER);
+  }
+
+  function harvest(value: unknown, sentToken: string | undefined): boolean {
+    if (!isPlainObject(value)) return false;
+    if (replacesMemberWithStaleVisitor(value, sentToken)) return true;
+    storeMembers(value);
+    options.onSessionStored?.();
+    return true;
+  }
+
+  function saveUserInfo(headers: Record<string, string>, sentToken?: string): void {
     try {
       if (Object.prototype.hasOwnProperty.call(headers, SESSION_HEADER)) {
         const parsed = parseJson(headers[SESSION_HEADER]);
         if (!parsed.ok) return;
         if (parsed.value !== null) {
-          storeMembers(parsed.value);
+          harvest(parsed.value, sentToken);
           return;
         }
       }
       // The session header may arrive under another letter case.
       for (const value of Object.values(headers)) {
         const parsed = parseJson(value);
-        if (parsed.ok) storeMembers(parsed.value);
+        if (parsed.ok) harvest(parsed.value, sentToken);
       }
     } catch {
       // the harvest never reaches the user
@@ -131,8 +165,8 @@ export function createIRequest(platform: Platform, options: IRequestOptions): IR
     return record;
   }
 
-  function answer<T>(res: HttpResponse, onResult: ResultHandler<T>): void {
-    saveUserInfo(res.headers);
+  function answer<T>(res: HttpResponse, onResult: ResultHandler<T>, sentToken: string): void {
+    saveUserInfo(res.headers, sentToken);
     deliver(onResult, toEnvelope<T>(res.text));
   }
 
@@ -159,7 +193,7 @@ export function createIRequest(platform: Platform, options: IRequestOptions): IR
     }
     http.request({ method, url, headers, body, timeoutMs }).then(
       (res) => {
-        answer(res, onResult);
+        answer(res, onResult, headers[TOKEN_HEADER]);
         if (onComplete) deliver(onComplete);
       },
       (err: unknown) => {
@@ -174,8 +208,8 @@ export function createIRequest(platform: Platform, options: IRequestOptions): IR
     systemInfo,
     userToken,
     saveUserInfo,
-    get(path, params, onResult) {
-      send('GET', path, params as Params, undefined, onResult);
+    get(path, params, onResult, onComplete) {
+      send('GET', path, params as Params, undefined, onResult, onComplete);
     },
     post(path, params, mode, onResult, onComplete) {
       send('POST', path, params as Params, mode, onResult, onComplete);
