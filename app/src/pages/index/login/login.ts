@@ -16,6 +16,7 @@ import { isOne } from '../../../common/ids';
 import { routeUrl } from '../../../common/route';
 import type { Screen, ScreenContext } from '../../../common/screen';
 import { defaultSharePayload } from '../../../common/share';
+import { lockSubmit, submitLockFields, type SubmitLockFields } from '../../../common/submitLock';
 import { TEXTS } from '../../../common/texts';
 import { validateForm, type FormRule, type FormValues } from '../../../common/validator';
 
@@ -34,7 +35,7 @@ export type LoginMode = 1 | 2;
 /** `login_type` by mode; position 0 is never chosen. */
 export const LOGIN_TYPES: readonly LoginType[] = ['MOBILE_CODE', 'MOBILE_CODE', 'MOBILE_PASSWD'];
 
-export interface LoginData extends CodeButtonFields {
+export interface LoginData extends CodeButtonFields, SubmitLockFields {
   loginType: LoginMode;
   phoneno: string;
   /** What is typed in the code field (mode 1) and the password field (mode 2): the form's `yzm` and `mm`. */
@@ -60,8 +61,10 @@ export interface LoginScreen extends Screen<LoginData> {
 export function createLoginScreen(ctx: ScreenContext): LoginScreen {
   const { platform, request } = ctx;
   const { feedback, navigation, timers } = platform;
-  const data = reactive<LoginData>({ loginType: 1, phoneno: '', ...codeButtonFields(), yzm: '', mm: '' });
+  const data = reactive<LoginData>({ loginType: 1, phoneno: '', ...codeButtonFields(), yzm: '', mm: '', ...submitLockFields() });
   let left = false;
+  // Logged in: the screen is on its way out, and a further tap has nothing to send.
+  let loggedIn = false;
 
   const screen: LoginScreen = {
     data,
@@ -118,12 +121,16 @@ export function createLoginScreen(ctx: ScreenContext): LoginScreen {
     },
 
     commitUserLogin(pn, yzm, mm) {
+      if (loggedIn) return;
+      const release = lockSubmit(data);
+      if (!release) return;
       const params = { mobile: pn ?? '', password: mm ?? '', code: yzm ?? '', login_type: LOGIN_TYPES[data.loginType] };
       request.post(PATHS.commitUserLogin, params, 'form', (res) => {
         if (!isOne(res.status)) {
           feedback.toast(res.message);
           return;
         }
+        loggedIn = true;
         feedback.toast(LOGIN_TEXTS.loggedIn);
         const passwordEmpty = res.data?.password_empty === true;
         timers.setTimeout(() => {
@@ -132,7 +139,7 @@ export function createLoginScreen(ctx: ScreenContext): LoginScreen {
           if (passwordEmpty) navigation.replace(routeUrl('passwordInit'));
           else navigation.back();
         }, 1000);
-      });
+      }, release);
     },
 
     back_page() {

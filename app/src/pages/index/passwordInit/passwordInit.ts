@@ -4,6 +4,7 @@ import { reactive } from 'vue';
 import { isOne } from '../../../common/ids';
 import type { Screen, ScreenContext } from '../../../common/screen';
 import { defaultSharePayload } from '../../../common/share';
+import { lockSubmit, submitLockFields, type SubmitLockFields } from '../../../common/submitLock';
 import { validateForm, type FormValues } from '../../../common/validator';
 
 export const PASSWORD_INIT_TEXTS = {
@@ -13,7 +14,7 @@ export const PASSWORD_INIT_TEXTS = {
   placeholder: '请输入8-20位密码',
 } as const;
 
-export interface PasswordInitData {
+export interface PasswordInitData extends SubmitLockFields {
   /** What is typed in the password field: the form's `mm`. */
   mm: string;
 }
@@ -27,7 +28,7 @@ export interface PasswordInitScreen extends Screen<PasswordInitData> {
 
 export function createPasswordInitScreen(ctx: ScreenContext): PasswordInitScreen {
   const { platform, request } = ctx;
-  const data = reactive<PasswordInitData>({ mm: '' });
+  const data = reactive<PasswordInitData>({ mm: '', ...submitLockFields() });
   const screen: PasswordInitScreen = {
     data,
     logo: ctx.settings.logo,
@@ -44,10 +45,12 @@ export function createPasswordInitScreen(ctx: ScreenContext): PasswordInitScreen
     },
 
     commitInitPassword(password) {
+      const release = lockSubmit(data);
+      if (!release) return;
       request.post(PATHS.initPassword, { password }, 'form', (res) => {
         if (isOne(res.status)) platform.navigation.back();
         else platform.feedback.toast(res.message);
-      });
+      }, release);
     },
 
     back_page() {

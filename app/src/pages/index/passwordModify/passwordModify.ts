@@ -12,6 +12,7 @@ import {
 import { isOne } from '../../../common/ids';
 import type { Screen, ScreenContext } from '../../../common/screen';
 import { defaultSharePayload } from '../../../common/share';
+import { lockSubmit, submitLockFields, type SubmitLockFields } from '../../../common/submitLock';
 import { TEXTS } from '../../../common/texts';
 import { validateForm, type FormValues } from '../../../common/validator';
 
@@ -19,7 +20,7 @@ export const PASSWORD_MODIFY_TEXTS = {
   title: '修改登录密码',
 } as const;
 
-export interface PasswordModifyData extends CodeButtonFields {
+export interface PasswordModifyData extends CodeButtonFields, SubmitLockFields {
   /** The stored `user_id`, as stored. */
   user_id: string | number | undefined;
   phoneno: string;
@@ -40,7 +41,7 @@ export interface PasswordModifyScreen extends Screen<PasswordModifyData> {
 export function createPasswordModifyScreen(ctx: ScreenContext): PasswordModifyScreen {
   const { platform, request } = ctx;
   const { feedback, timers } = platform;
-  const data = reactive<PasswordModifyData>({ user_id: undefined, phoneno: '', ...codeButtonFields(), yzm: '', mm: '' });
+  const data = reactive<PasswordModifyData>({ user_id: undefined, phoneno: '', ...codeButtonFields(), yzm: '', mm: '', ...submitLockFields() });
 
   const screen: PasswordModifyScreen = {
     data,
@@ -95,10 +96,12 @@ export function createPasswordModifyScreen(ctx: ScreenContext): PasswordModifySc
     },
 
     commitUserLogin(code, password) {
+      const release = lockSubmit(data);
+      if (!release) return;
       request.post(PATHS.setPassword, { code, password }, 'form', (res) => {
         if (isOne(res.status)) platform.navigation.back();
         else feedback.toast(res.message);
-      });
+      }, release);
     },
 
     onUnload() {

@@ -8,6 +8,7 @@ import { routeUrl } from '../../../common/route';
 import type { Screen, ScreenContext } from '../../../common/screen';
 import { defaultSharePayload } from '../../../common/share';
 import { runVisitorGate } from '../../../common/shell';
+import { lockSubmit, submitLockFields, type SubmitLockFields } from '../../../common/submitLock';
 import type { PickedPicture } from '../../../platform/types';
 import choosePhoto from '../../../static/choose_photo.png';
 
@@ -20,7 +21,7 @@ export const PUBLISH_TEXTS = {
   tooManyOptions: (limit: number) => '最多允许添加' + limit + '个选项',
 } as const;
 
-export interface PublishData {
+export interface PublishData extends SubmitLockFields {
   vote_title: string;
   vote_description: string;
   vote_options: PublishOption[];
@@ -50,6 +51,7 @@ export function createPublishScreen(ctx: ScreenContext): PublishScreen {
     choose_photo: choosePhoto,
     dialog_show: false,
     vote_options_limit: LIMITS.maxOptions,
+    ...submitLockFields(),
   });
 
   // The option whose picture was tapped; an entry, not a position, so that the answer finds it.
@@ -119,6 +121,8 @@ export function createPublishScreen(ctx: ScreenContext): PublishScreen {
     },
 
     publish_vote() {
+      const release = lockSubmit(data);
+      if (!release) return;
       platform.feedback.showLoading(PUBLISH_TEXTS.submitting);
       const options = data.vote_options.map((o) => ({ option_name: o.option_name, thumb_url: o.thumb_url }));
       request.post(
@@ -133,7 +137,10 @@ export function createPublishScreen(ctx: ScreenContext): PublishScreen {
             platform.feedback.toast(res.message);
           }
         },
-        () => platform.feedback.hideLoading(),
+        () => {
+          release();
+          platform.feedback.hideLoading();
+        },
       );
     },
 

@@ -7,9 +7,10 @@ import { isOne, sameId } from '../../../common/ids';
 import { countedPage, type LoadingType } from '../../../common/paging';
 import type { Screen, ScreenContext } from '../../../common/screen';
 import { defaultSharePayload } from '../../../common/share';
+import { lockSubmit, submitLockFields, type SubmitLockFields } from '../../../common/submitLock';
 import { cardActions } from '../../../common/vote/cardActions';
 
-export interface ReplysData {
+export interface ReplysData extends SubmitLockFields {
   vote_id: string;
   comment_id: string;
   vote_comment: Partial<CommentRecord>;
@@ -62,6 +63,7 @@ export function createReplysScreen(ctx: ScreenContext): ReplysScreen {
     comment_target_comment_id: '',
     comment_root_comment_id: '',
     comment_content: '',
+    ...submitLockFields(),
   }) as ReplysData;
 
   function loadComment(): void {
@@ -121,6 +123,8 @@ export function createReplysScreen(ctx: ScreenContext): ReplysScreen {
       data.comment_dialog_show = false;
     },
     commitComment() {
+      const release = lockSubmit(data);
+      if (!release) return;
       data.comment_dialog_show = false;
       const sent = {
         target_user_id: data.comment_target_user_id,
@@ -142,7 +146,7 @@ export function createReplysScreen(ctx: ScreenContext): ReplysScreen {
         }
         data.comment_replys.unshift(record);
         data.comment_content = '';
-      });
+      }, release);
     },
     likeComment(comment) {
       likeComment(ctx, comment);

@@ -38,11 +38,11 @@ describe('the settings screen', () => {
     expect(t.nav).toEqual([{ op: 'relaunch', url: '/pages/index/my' }]);
   });
 
-  it('stays on a refusal, and a second tap sends a second logout', async () => {
+  it('stays on a refusal; a second tap while the logout is out sends nothing', async () => {
     const { t, screen } = open();
     screen.userLogout();
     screen.userLogout();
-    expect(t.pending(LOGOUT)).toHaveLength(2);
+    expect(t.pending(LOGOUT)).toHaveLength(1);
     await t.take(LOGOUT).respond({ status: 0, message: '服务器繁忙，请稍后再试', data: null });
     expect(t.toasts).toEqual(['服务器繁忙，请稍后再试']);
     expect(t.nav).toEqual([]);

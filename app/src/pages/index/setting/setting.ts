@@ -5,13 +5,14 @@ import { isOne } from '../../../common/ids';
 import { routeUrl } from '../../../common/route';
 import type { Screen, ScreenContext } from '../../../common/screen';
 import { defaultSharePayload } from '../../../common/share';
+import { lockSubmit, submitLockFields, type SubmitLockFields } from '../../../common/submitLock';
 
 export const SETTING_TEXTS = {
   title: '设置',
   loggedOut: '已退出登录',
 } as const;
 
-export interface SettingScreen extends Screen<Record<string, never>> {
+export interface SettingScreen extends Screen<SubmitLockFields> {
   openPasswordModify(): void;
   openAbout(): void;
   show_all_apps(): void;
@@ -20,8 +21,9 @@ export interface SettingScreen extends Screen<Record<string, never>> {
 
 export function createSettingScreen(ctx: ScreenContext): SettingScreen {
   const { platform, request, settings } = ctx;
+  const data = reactive<SubmitLockFields>(submitLockFields());
   return {
-    data: reactive({}),
+    data,
     title: () => SETTING_TEXTS.title,
     openPasswordModify() {
       platform.navigation.open(routeUrl('passwordModify'));
@@ -33,6 +35,8 @@ export function createSettingScreen(ctx: ScreenContext): SettingScreen {
       platform.openExternal(settings.allAppsLink);
     },
     userLogout() {
+      const release = lockSubmit(data);
+      if (!release) return;
       // The answer's session header has made the caller a visitor by now.
       request.post(PATHS.userLogout, {}, 'form', (res) => {
         if (!isOne(res.status)) {
@@ -41,7 +45,7 @@ export function createSettingScreen(ctx: ScreenContext): SettingScreen {
         }
         platform.feedback.toast(SETTING_TEXTS.loggedOut);
         platform.navigation.relaunch(routeUrl('my'));
-      });
+      }, release);
     },
     onShare: defaultSharePayload,
   };

@@ -65,8 +65,8 @@ describe('after submitting', () => {
   it('goes back once however many reports succeed, and not at all once the member has left', async () => {
     const twice = open({ user_id: '5' });
     twice.screen.formSubmit({ report_option: '其他' });
-    twice.screen.formSubmit({ report_option: '其他' });
     await twice.t.take(REPORT).respond(ok);
+    twice.screen.formSubmit({ report_option: '其他' });
     await twice.t.take(REPORT).respond(ok);
     await twice.t.advance(3000);
     expect(twice.t.toasts).toEqual(['匿名举报成功', '匿名举报成功']);

@@ -6,12 +6,13 @@ import { isOne } from '../../../common/ids';
 import type { Query } from '../../../common/route';
 import type { Screen, ScreenContext } from '../../../common/screen';
 import { defaultSharePayload } from '../../../common/share';
+import { lockSubmit, submitLockFields, type SubmitLockFields } from '../../../common/submitLock';
 import type { TimerId } from '../../../platform/types';
 
 export const RETURN_AFTER_MS = 1000;
 export const REPORTED = '匿名举报成功';
 
-export interface UserReportData {
+export interface UserReportData extends SubmitLockFields {
   user_id: string;
   report_desc: string;
   /** The chosen category's caption; the empty text while none is chosen. */
@@ -35,6 +36,7 @@ export function createUserReportScreen(ctx: ScreenContext): UserReportScreen {
     report_desc: '',
     report_option: '',
     report_options: REPORT_OPTIONS,
+    ...submitLockFields(),
   });
 
   // One return for however many reports succeed, and none once the screen has gone.
@@ -57,6 +59,8 @@ export function createUserReportScreen(ctx: ScreenContext): UserReportScreen {
       const report_option = typeof values.report_option === 'string' ? values.report_option : '';
       const report_desc = typeof values.report_desc === 'string' ? values.report_desc : '';
       if (report_option === '' && report_desc === '') return;
+      const release = lockSubmit(data);
+      if (!release) return;
       request.post(PATHS.actionReportUser, { target_user_id: data.user_id, report_option, report_desc }, 'form', (res) => {
         if (!isOne(res.status)) {
           platform.feedback.toast(res.message);
@@ -66,7 +70,7 @@ export function createUserReportScreen(ctx: ScreenContext): UserReportScreen {
         if (leaving) return;
         leaving = true;
         returning = platform.timers.setTimeout(() => platform.navigation.back(), RETURN_AFTER_MS);
-      });
+      }, release);
     },
   };
 }

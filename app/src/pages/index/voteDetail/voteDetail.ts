@@ -21,6 +21,7 @@ import { asList, countedPage, type LoadingType } from '../../../common/paging';
 import { routeUrl } from '../../../common/route';
 import type { Screen, ScreenContext } from '../../../common/screen';
 import { sharePayload } from '../../../common/share';
+import { lockSubmit, submitLockFields, type SubmitLockFields } from '../../../common/submitLock';
 import { TEXTS } from '../../../common/texts';
 import { cardActions } from '../../../common/vote/cardActions';
 import type { SentParams } from '../../../util/irequest';
@@ -36,7 +37,7 @@ export const DETAIL_TEXTS = {
   relatedTopics: '关联话题',
 } as const;
 
-export interface VoteDetailData {
+export interface VoteDetailData extends SubmitLockFields {
   vote_id: string;
   vote: Partial<VoteDetailVote>;
   vote_description: string;
@@ -124,6 +125,7 @@ export function createVoteDetailScreen(ctx: ScreenContext): VoteDetailScreen {
     comment_root_comment_id: '',
     comment_content: '',
     target_comment: null,
+    ...submitLockFields(),
   }) as VoteDetailData;
 
   const voteParams = () => ({ vote_id: data.vote_id });
@@ -317,6 +319,8 @@ export function createVoteDetailScreen(ctx: ScreenContext): VoteDetailScreen {
       data.comment_dialog_show = false;
     },
     commitComment() {
+      const release = lockSubmit(data);
+      if (!release) return;
       data.comment_dialog_show = false;
       const rootId = data.comment_root_comment_id;
       const target = data.target_comment;
@@ -355,6 +359,7 @@ export function createVoteDetailScreen(ctx: ScreenContext): VoteDetailScreen {
           }
           data.comment_content = '';
         },
+        release,
       );
     },
     likeComment(comment) {
