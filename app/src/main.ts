@@ -2,7 +2,7 @@
 import { createApp } from 'vue';
 import { APP_IDENTITY } from './common/identity';
 import { HistoryNavigator } from './common/navigator/history';
-import { findRoute, isTabRoute } from './common/routes';
+import { findRoute, isSingleRoute, isTabRoute } from './common/routes';
 import { resolveSettings } from './common/settings';
 import { createSharedStore } from './common/sharedStore';
 import { startShell } from './common/shell';
@@ -15,6 +15,7 @@ const navigator = new HistoryNavigator(createHistoryPort(), {
   home: APP_IDENTITY.firstScreen,
   isTab: isTabRoute,
   exists: (name) => findRoute(name) !== undefined,
+  isSingle: isSingleRoute,
 });
 const platform = createBrowserPlatform({
   navigator,

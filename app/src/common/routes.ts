@@ -10,6 +10,8 @@ export interface RouteDef {
   /** Query parameters the screen reads (documentation; every value arrives decoded as text). */
   query: readonly string[];
   view: ViewLoader;
+  /** Open at most once at a time: opening it again while it is on the stack does nothing. */
+  single?: true;
 }
 
 const placeholder: ViewLoader = () => import('./shell/PlaceholderScreen.vue');
@@ -23,7 +25,7 @@ export const ROUTES: readonly RouteDef[] = [
   { name: 'publish', query: [], view: () => import('../pages/index/publish/Publish.vue') },
   { name: 'stat', query: [], view: placeholder },
   { name: 'my', query: [], view: placeholder },
-  { name: 'login', query: [], view: () => import('../pages/index/login/Login.vue') },
+  { name: 'login', query: [], view: () => import('../pages/index/login/Login.vue'), single: true },
   { name: 'passwordInit', query: [], view: () => import('../pages/index/passwordInit/PasswordInit.vue') },
   { name: 'setting', query: [], view: () => import('../pages/index/setting/Setting.vue') },
   { name: 'passwordModify', query: [], view: () => import('../pages/index/passwordModify/PasswordModify.vue') },
@@ -49,6 +51,10 @@ const byName = new Map(ROUTES.map((route) => [route.name, route]));
 
 export function findRoute(name: string): RouteDef | undefined {
   return byName.get(name);
+}
+
+export function isSingleRoute(name: string): boolean {
+  return findRoute(name)?.single === true;
 }
 
 export function isTabRoute(name: string): boolean {

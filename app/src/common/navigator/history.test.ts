@@ -46,6 +46,7 @@ function setup(url = '/', state: unknown = null) {
     home: 'index',
     isTab: (name) => TABS.includes(name),
     exists: (name) => SCREENS.includes(name),
+    isSingle: (name) => name === 'login',
   });
   nav.start();
   const stack = () => nav.snapshot().nav.stack.map((s) => s.name);
@@ -156,6 +157,19 @@ describe('the history adapter', () => {
     await settle();
     expect(stack()).toEqual([]);
     expect(history.entries.length).toBe(1);
+  });
+
+  it('opens the login screen once: a second opener leaves the one on the stack, even under another screen', async () => {
+    const { history, nav, stack } = setup('/pages/index/login');
+    nav.open('/pages/index/login');
+    expect(stack()).toEqual(['login']);
+    nav.open('/pages/index/about');
+    nav.open('/pages/index/login');
+    expect(stack()).toEqual(['login', 'about']);
+    expect(history.entries).toHaveLength(3);
+    history.userGo(-2);
+    nav.open('/pages/index/login');
+    expect(stack()).toEqual(['login']);
   });
 
   it('keeps the tab badges', () => {

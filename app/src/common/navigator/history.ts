@@ -20,6 +20,8 @@ export interface RouteRules {
   home: string;
   isTab(name: string): boolean;
   exists(name: string): boolean;
+  /** A screen open at most once: opening it while it is on the stack does nothing. */
+  isSingle?(name: string): boolean;
 }
 
 export interface NavSnapshot {
@@ -176,6 +178,9 @@ export class HistoryNavigator implements Navigation {
     const route = this.route(url);
     if (!route) return;
     if (this.rules.isTab(route.name)) return this.doShowTab(url);
+    // Two openers of the login screen (the launch redirect and a gated tab) leave one, and what
+    // the member typed into it stays.
+    if (this.rules.isSingle?.(route.name) && this.nav!.stack.some((entry) => entry.name === route.name)) return;
     this.pushScreen(route, url);
     this.emit();
   }
