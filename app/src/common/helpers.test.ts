@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { formatDateTime, padDate } from './dates';
 import { isOne, sameId } from './ids';
-import { asList, countedPage, settledLoadingType } from './paging';
+import { asList, countedPage, mayLoadPage, settledLoadingType, unansweredPage } from './paging';
 import { parseRoute, routeUrl } from './route';
 import { resolveSettings } from './settings';
 
@@ -58,8 +58,24 @@ describe('paging', () => {
     ['a refusal', { status: 0, message: '评论不存在', data: [{ id: 1 }] }, 0, 0, ['评论不存在']],
   ] as const)('a counted page of 2: %s gives %i items and loadingType %i', (_case, res, items, state, toasts) => {
     const shown: string[] = [];
-    const { page, loadingType } = countedPage<{ id: number }>(res, 2, (message) => shown.push(message));
+    const { page, loadingType, failure } = countedPage<{ id: number }>(res, 2, (message) => shown.push(message));
     expect([page.length, loadingType, shown]).toEqual([items, state, toasts]);
+    expect(failure).toBe(toasts[0] ?? '');
+  });
+
+  it.each([
+    [0, '', true],
+    [0, '网络请求失败', false],
+    [1, '', false],
+    [2, '', false],
+  ] as const)('loadingType %i with failure %j may ask for a page: %s', (state, failure, may) => {
+    expect(mayLoadPage(state, failure)).toBe(may);
+  });
+
+  it('a call that ended still loading got no answer: ready, failed with the no-answer text', () => {
+    expect(unansweredPage(1)).toEqual({ loadingType: 0, failure: '网络请求失败' });
+    expect(unansweredPage(0)).toBeNull();
+    expect(unansweredPage(2)).toBeNull();
   });
 
   it('takes only records from a list payload', () => {

@@ -19,4 +19,8 @@ export const TEXTS = {
     loading: '正在加载...',
     noMore: '没有更多了',
   },
+  /** The button beside a failure (a list's page, a screen's record, a screen's code). */
+  retry: '重试',
+  /** A list that has nothing, unless its screen says it in its own words. */
+  emptyList: '这里还什么都没有',
 } as const;

@@ -90,6 +90,8 @@ export interface TestPlatform {
   settle(): Promise<void>;
   /** Brings the app back to the foreground. */
   foreground(): void;
+  /** Called after each harvest that stored session values (wire a SessionWatch here). */
+  onSessionStored?: () => void;
   context(): ScreenContext;
 }
 
@@ -292,7 +294,7 @@ export function createTestPlatform(options: { settings?: Partial<Settings> } = {
   };
 
   t.platform = platform;
-  t.request = createIRequest(platform, { serverBase: t.settings.serverBase });
+  t.request = createIRequest(platform, { serverBase: t.settings.serverBase, onSessionStored: () => t.onSessionStored?.() });
   return t;
 }
 

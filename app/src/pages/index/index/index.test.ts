@@ -78,24 +78,36 @@ describe('paging the tabs', () => {
     expect(t.pending()).toEqual([]);
   });
 
-  it('a refused page toasts its message and stays ready to try again', async () => {
+  it.each([
+    ['refused', { status: 0, message: '服务器繁忙', data: null }, '服务器繁忙'],
+    ['unanswered', null, '网络请求失败'],
+  ])('a %s page shows why and waits for a retry or a pull-down, not for the scroll', async (_case, answer, why) => {
     const { t, screen, data } = open();
-    await t.take(FEED).respond({ status: 0, message: '服务器繁忙', data: null });
-    expect(t.toasts).toEqual(['服务器繁忙']);
-    expect(data.tabs[0]).toMatchObject({ page: 1, loadingType: 0 });
+    const req = t.take(FEED);
+    if (answer) await req.respond(answer);
+    else await req.fail();
+    expect(t.toasts).toEqual([why]);
+    expect(data.tabs[0]).toMatchObject({ page: 1, loadingType: 0, failure: why });
     screen.scrollLower();
-    expect(t.take(FEED).param.start).toBe('0');
-  });
-
-  it('a page without an answer leaves the tab loading until a pull-down', async () => {
-    const { t, screen, data } = open();
-    await t.take(FEED).fail();
-    expect(t.toasts).toEqual(['网络请求失败']);
-    expect(data.tabs[0].loadingType).toBe(1);
-    screen.scrollLower();
+    screen.tabChange(0);
     expect(t.pending()).toEqual([]);
+
+    screen.retryPage();
+    expect(data.tabs[0]).toMatchObject({ loadingType: 1, failure: '' });
+    await t.take(FEED).fail();
     screen.onPullDownRefresh?.();
     expect(t.take(FEED).param.start).toBe('0');
+    expect(data.tabs[0].failure).toBe('');
+  });
+
+  it('a pull-down drops the page it replaced, and that page going unanswered fails nothing', async () => {
+    const { t, screen, data } = open();
+    const old = t.take(FEED);
+    screen.onPullDownRefresh?.();
+    await old.fail();
+    expect(data.tabs[0]).toMatchObject({ loadingType: 1, failure: '' });
+    await t.take(FEED).respond(ok(votes(5)));
+    expect(data.tabs[0]).toMatchObject({ loadingType: 0, failure: '', page: 2 });
   });
 
   it('shows what is not hidden, and counts the page as received for the end test', async () => {

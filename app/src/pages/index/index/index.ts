@@ -3,7 +3,15 @@ import type { OptionRecord, TopicRecord, VoteRecord } from '@vorpello/contract';
 import { PATHS } from '@vorpello/contract';
 import { reactive } from 'vue';
 import { isOne, sameId } from '../../../common/ids';
-import { asList, pageOffset, settledLoadingType, type LoadingType } from '../../../common/paging';
+import {
+  asList,
+  mayLoadPage,
+  pageFailure,
+  pageOffset,
+  settledLoadingType,
+  unansweredPage,
+  type LoadingType,
+} from '../../../common/paging';
 import { routeUrl } from '../../../common/route';
 import type { Screen, ScreenContext } from '../../../common/screen';
 import { defaultSharePayload } from '../../../common/share';
@@ -23,6 +31,8 @@ export interface HomeTab {
   name: string;
   contentType: HomeContentType;
   loadingType: LoadingType;
+  /** Why the tab's last page failed ('' when it did not): shown with a retry. */
+  failure: string;
   /** The next page to load, from 1. */
   page: number;
 }
@@ -45,6 +55,8 @@ export interface HomeScreen extends Screen<HomeData>, CardActions {
   loadLatestVotes(): void;
   loadHotTopics(): void;
   scrollLower(): void;
+  /** The retry of the current tab's failed page. */
+  retryPage(): void;
   tabChange(index: number): void;
   swiperChange(index: number): void;
   commitUserVote(option: OptionRecord): void;
@@ -59,9 +71,9 @@ export function createIndexScreen(ctx: ScreenContext): HomeScreen {
   const { platform, request, page } = ctx;
   const data = reactive<HomeData>({
     tabs: [
-      { name: '热门', contentType: 'VOTE_HOT', loadingType: 0, page: 1 },
-      { name: '最新', contentType: 'VOTE_LATEST', loadingType: 0, page: 1 },
-      { name: '话题', contentType: 'TOPIC_HOT', loadingType: 0, page: 1 },
+      { name: '热门', contentType: 'VOTE_HOT', loadingType: 0, failure: '', page: 1 },
+      { name: '最新', contentType: 'VOTE_LATEST', loadingType: 0, failure: '', page: 1 },
+      { name: '话题', contentType: 'TOPIC_HOT', loadingType: 0, failure: '', page: 1 },
     ],
     itemsAll: [[], [], []],
     tabCurrentIndex: 0,
@@ -91,7 +103,7 @@ export function createIndexScreen(ctx: ScreenContext): HomeScreen {
     params: (tab: HomeTab) => SentParams<P>,
   ): void {
     const tab = data.tabs[index];
-    if (tab.loadingType !== 0) return;
+    if (!mayLoadPage(tab.loadingType, tab.failure)) return;
     tab.loadingType = 1;
     const generation = generations[index];
     request.get(path, params(tab), (res) => {
@@ -117,6 +129,10 @@ export function createIndexScreen(ctx: ScreenContext): HomeScreen {
         platform.feedback.toast(res.message);
       }
       tab.loadingType = settledLoadingType(ok, received, HOME_PAGE_SIZE);
+      tab.failure = pageFailure(res);
+    }, () => {
+      const settled = generation === generations[index] ? unansweredPage(tab.loadingType) : null;
+      if (settled) Object.assign(tab, settled);
     });
   }
 
@@ -180,6 +196,7 @@ export function createIndexScreen(ctx: ScreenContext): HomeScreen {
       const tab = data.tabs[index];
       generations[index]++;
       tab.loadingType = 0;
+      tab.failure = '';
       tab.page = 1;
       data.itemsAll[index].splice(0);
       loadMore();
@@ -195,6 +212,10 @@ export function createIndexScreen(ctx: ScreenContext): HomeScreen {
     loadHotTopics: loaders[2],
     scrollLower() {
       loadMore('scrollLower');
+    },
+    retryPage() {
+      data.tabs[currentIndex()].failure = '';
+      loaders[currentIndex()]();
     },
     tabChange(index) {
       if (!selectTab(index)) return;

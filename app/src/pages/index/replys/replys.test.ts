@@ -47,11 +47,27 @@ describe('the thread', () => {
     else expect(t.take(REPLYS).params.slice(1)).toEqual([['root_comment_id', '5'], ['start', '20'], ['end', '40']]);
   });
 
-  it('shows a refused comment as a toast', async () => {
-    const { t, data } = open();
+  it('shows a refused comment as a toast and as the failure of its load, until the retry', async () => {
+    const { t, screen, data } = open();
+    expect(data.comment_load.phase).toBe('loading');
     await t.take(ROOT).respond({ status: 0, message: '投票不存在或尚未发布', data: null });
     expect(t.toasts).toEqual(['投票不存在或尚未发布']);
     expect(data.vote_comment).toEqual({});
+    expect(data.comment_load).toEqual({ phase: 'failed', failure: '投票不存在或尚未发布' });
+    screen.loadComment();
+    await t.take(ROOT).respond(ok(topComment(5)));
+    expect(data.comment_load.phase).toBe('ready');
+  });
+
+  it('a page of replies without an answer shows why; the bottom waits for the retry', async () => {
+    const { t, screen, data } = open();
+    await t.take(REPLYS).fail();
+    expect(data).toMatchObject({ replysLoadingType: 0, replysFailure: '网络请求失败' });
+    screen.onReachBottom?.();
+    expect(t.pending(REPLYS)).toEqual([]);
+    screen.retryReplys();
+    expect(t.take(REPLYS).param.start).toBe('0');
+    expect(data.replysFailure).toBe('');
   });
 });
 

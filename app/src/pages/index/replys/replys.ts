@@ -4,7 +4,8 @@ import { PATHS } from '@vorpello/contract';
 import { reactive } from 'vue';
 import { COMMENT_PAGE_SIZE, COMMENT_TEXTS, findUser, likeComment, nicknameOf, storedUserId, type TargetId } from '../../../common/comment/comments';
 import { isOne, sameId } from '../../../common/ids';
-import { countedPage, type LoadingType } from '../../../common/paging';
+import { endLoad, recordLoad, restartLoad, settleLoad, type RecordLoad } from '../../../common/loadState';
+import { countedPage, mayLoadPage, unansweredPage, type LoadingType } from '../../../common/paging';
 import type { Screen, ScreenContext } from '../../../common/screen';
 import { defaultSharePayload } from '../../../common/share';
 import { lockSubmit, submitLockFields, type SubmitLockFields } from '../../../common/submitLock';
@@ -13,11 +14,15 @@ import { cardActions } from '../../../common/vote/cardActions';
 export interface ReplysData extends SubmitLockFields {
   vote_id: string;
   comment_id: string;
+  /** The thread's top-level comment: a skeleton until it arrives. */
+  comment_load: RecordLoad;
   vote_comment: Partial<CommentRecord>;
   comment_replys: CommentRecord[];
   comment_replys_start: number;
   comment_replys_limit: number;
   replysLoadingType: LoadingType;
+  /** Why the last page of replies failed; '' when it did not. */
+  replysFailure: string;
   comment_dialog_show: boolean;
   comment_dialog_placeholder: string;
   comment_target_user_id: TargetId;
@@ -37,6 +42,7 @@ export interface ReplysScreen extends Screen<ReplysData> {
   likeComment(comment: CommentRecord): void;
   loadComment(): void;
   loadReplys(): void;
+  retryReplys(): void;
   openUser(userId: Id | undefined): void;
 }
 
@@ -52,11 +58,13 @@ export function createReplysScreen(ctx: ScreenContext): ReplysScreen {
   const data = reactive<ReplysData>({
     vote_id: '',
     comment_id: '',
+    comment_load: recordLoad(),
     vote_comment: {},
     comment_replys: [],
     comment_replys_start: 0,
     comment_replys_limit: COMMENT_PAGE_SIZE,
     replysLoadingType: 0,
+    replysFailure: '',
     comment_dialog_show: false,
     comment_dialog_placeholder: COMMENT_TEXTS.newPlaceholder,
     comment_target_user_id: '',
@@ -67,24 +75,30 @@ export function createReplysScreen(ctx: ScreenContext): ReplysScreen {
   }) as ReplysData;
 
   function loadComment(): void {
+    restartLoad(data.comment_load);
     request.get(PATHS.queryVoteComment, { comment_id: data.comment_id }, (res) => {
-      if (isOne(res.status)) data.vote_comment = res.data ?? {};
+      if (settleLoad(data.comment_load, res)) data.vote_comment = res.data ?? {};
       else toast(res.message);
-    });
+    }, () => endLoad(data.comment_load));
   }
 
   function loadReplys(): void {
-    if (data.replysLoadingType !== 0) return;
+    if (!mayLoadPage(data.replysLoadingType, data.replysFailure)) return;
     data.replysLoadingType = 1;
     const start = data.comment_replys_start;
     request.get(
       PATHS.queryCommentReplys,
       { root_comment_id: data.comment_id, start, end: start + COMMENT_PAGE_SIZE },
       (res) => {
-        const { page, loadingType } = countedPage(res, COMMENT_PAGE_SIZE, toast);
+        const { page, loadingType, failure } = countedPage(res, COMMENT_PAGE_SIZE, toast);
         data.comment_replys_start += page.length;
         data.comment_replys.push(...page);
         data.replysLoadingType = loadingType;
+        data.replysFailure = failure;
+      },
+      () => {
+        const settled = unansweredPage(data.replysLoadingType);
+        if (settled) [data.replysLoadingType, data.replysFailure] = [settled.loadingType, settled.failure];
       },
     );
   }
@@ -153,6 +167,10 @@ export function createReplysScreen(ctx: ScreenContext): ReplysScreen {
     },
     loadComment,
     loadReplys,
+    retryReplys() {
+      data.replysFailure = '';
+      loadReplys();
+    },
     openUser(userId) {
       if (userId !== undefined && userId !== null && String(userId) !== '') actions.openUser(userId);
     },

@@ -342,26 +342,55 @@ describe('the comment lists', () => {
     expect(data.commentsLoadingType).toBe(2);
   });
 
-  it('asks one page at a time; a refused page is asked again at the next bottom', async () => {
+  it.each([
+    ['refused', no('服务器繁忙，请稍后再试'), '服务器繁忙，请稍后再试'],
+    ['unanswered', null, '网络请求失败'],
+  ])('a %s page shows why; the bottom asks nothing until the retry, which asks one page', async (_case, answer, why) => {
     const { t, screen, data } = open();
     await settleLoads(t, []);
     screen.onReachBottom?.();
     expect(t.pending(P.comments)).toHaveLength(1);
-    await t.take(P.comments).respond(no('服务器繁忙，请稍后再试'));
-    expect(t.toasts).toEqual(['服务器繁忙，请稍后再试']);
-    expect(data.commentsLoadingType).toBe(0);
+    const req = t.take(P.comments);
+    if (answer) await req.respond(answer);
+    else await req.fail();
+    expect(t.toasts).toEqual([why]);
+    expect(data).toMatchObject({ commentsLoadingType: 0, commentsFailure: why });
     screen.onReachBottom?.();
+    expect(t.pending(P.comments)).toEqual([]);
+    screen.retryComments();
+    screen.retryComments();
+    expect(t.pending(P.comments)).toHaveLength(1);
     expect(t.take(P.comments).param.start).toBe('0');
+    expect(data.commentsFailure).toBe('');
   });
 
-  it('a page with no answer keeps the list loading for the visit', async () => {
+  it('failed hot comments show why, and the retry asks for them again', async () => {
     const { t, screen, data } = open();
-    await settleLoads(t, []);
+    for (const path of [P.stat, P.behavior, P.topics]) await t.take(path).respond(ok(path === P.topics ? [] : {}));
     await t.take(P.comments).fail();
-    expect(t.toasts).toEqual(['网络请求失败']);
-    screen.onReachBottom?.();
-    expect(data.commentsLoadingType).toBe(1);
-    expect(t.pending(P.comments)).toEqual([]);
+    expect(data.comments_load).toEqual({ phase: 'failed', failure: '网络请求失败' });
+    screen.retryComments();
+    expect(data.comments_load.phase).toBe('loading');
+    expect(t.take(P.comments).param.order_type).toBe('HOT');
+  });
+});
+
+describe('the loads behind the skeletons', () => {
+  it.each([
+    ['detail_load', P.detail, 'loadVoteDetail'],
+    ['behavior_load', P.behavior, 'loadVoteBehavior'],
+  ] as const)('%s: loading, then ready; refused or unanswered it is failed with the reason, and its retry loads again', async (field, path, retry) => {
+    const { t, screen, data } = open();
+    expect(data[field]).toEqual({ phase: 'loading', failure: '' });
+    await t.take(path).respond(no('投票不存在'));
+    expect(data[field]).toEqual({ phase: 'failed', failure: '投票不存在' });
+    screen[retry]();
+    expect(data[field].phase).toBe('loading');
+    await t.take(path).fail();
+    expect(data[field]).toEqual({ phase: 'failed', failure: '网络请求失败' });
+    screen[retry]();
+    await t.take(path).respond(ok(path === P.detail ? detailOf([1]) : {}));
+    expect(data[field]).toEqual({ phase: 'ready', failure: '' });
   });
 });
 

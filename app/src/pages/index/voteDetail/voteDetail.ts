@@ -17,7 +17,8 @@ import { reactive } from 'vue';
 import { COMMENT_PAGE_SIZE, COMMENT_TEXTS, findUser, likeComment, nicknameOf, storedUserId, type TargetId } from '../../../common/comment/comments';
 import { formatDescription } from '../../../common/description';
 import { isOne, sameId } from '../../../common/ids';
-import { asList, countedPage, type LoadingType } from '../../../common/paging';
+import { endLoad, recordLoad, restartLoad, settleLoad, type RecordLoad } from '../../../common/loadState';
+import { asList, countedPage, mayLoadPage, unansweredPage, type LoadingType } from '../../../common/paging';
 import { routeUrl } from '../../../common/route';
 import type { Screen, ScreenContext } from '../../../common/screen';
 import { sharePayload } from '../../../common/share';
@@ -39,6 +40,12 @@ export const DETAIL_TEXTS = {
 
 export interface VoteDetailData extends SubmitLockFields {
   vote_id: string;
+  /** The vote itself (title, author, body, options): a skeleton until it arrives. */
+  detail_load: RecordLoad;
+  /** The follow, star and like states: the follow button waits for them. */
+  behavior_load: RecordLoad;
+  /** The hot comments, the comment list's first load. */
+  comments_load: RecordLoad;
   vote: Partial<VoteDetailVote>;
   vote_description: string;
   vote_options: OptionRecord[];
@@ -57,6 +64,8 @@ export interface VoteDetailData extends SubmitLockFields {
   vote_comment_start: number;
   vote_comment_limit: number;
   commentsLoadingType: LoadingType;
+  /** Why the last page of comments failed; '' when it did not. */
+  commentsFailure: string;
   comment_dialog_show: boolean;
   comment_dialog_title: string;
   comment_dialog_placeholder: string;
@@ -88,6 +97,8 @@ export interface VoteDetailScreen extends Screen<VoteDetailData> {
   likeComment(comment: CommentRecord): void;
   loadHotComments(): void;
   loadComments(): void;
+  /** The retry of the comment list: its hot comments, or the page that failed. */
+  retryComments(): void;
   openUser(userId: Id | undefined): void;
   openTopic(topicId: Id): void;
   openThread(comment: CommentRecord): void;
@@ -99,6 +110,9 @@ export function createVoteDetailScreen(ctx: ScreenContext): VoteDetailScreen {
   const actions = cardActions(platform);
   const data = reactive<VoteDetailData>({
     vote_id: '',
+    detail_load: recordLoad(),
+    behavior_load: recordLoad(),
+    comments_load: recordLoad(),
     vote: {},
     vote_description: '',
     vote_options: [],
@@ -117,6 +131,7 @@ export function createVoteDetailScreen(ctx: ScreenContext): VoteDetailScreen {
     vote_comment_start: 0,
     vote_comment_limit: COMMENT_PAGE_SIZE,
     commentsLoadingType: 0,
+    commentsFailure: '',
     comment_dialog_show: false,
     comment_dialog_title: COMMENT_TEXTS.newTitle,
     comment_dialog_placeholder: COMMENT_TEXTS.newPlaceholder,
@@ -131,8 +146,9 @@ export function createVoteDetailScreen(ctx: ScreenContext): VoteDetailScreen {
   const voteParams = () => ({ vote_id: data.vote_id });
 
   function loadVoteDetail(): void {
+    restartLoad(data.detail_load);
     request.get(PATHS.queryVoteById, voteParams(), (res) => {
-      if (!isOne(res.status)) {
+      if (!settleLoad(data.detail_load, res)) {
         toast(res.message);
         return;
       }
@@ -143,7 +159,7 @@ export function createVoteDetailScreen(ctx: ScreenContext): VoteDetailScreen {
       data.vote_description = formatDescription(data.vote.description ?? '');
       if (sameId(data.vote.user_id, storedUserId(platform)) || Number(data.vote.result_show_type) === 2) data.show_result = true;
       loadUserVoteStatus();
-    });
+    }, () => endLoad(data.detail_load));
   }
 
   function loadUserVoteStatus(): void {
@@ -174,8 +190,9 @@ export function createVoteDetailScreen(ctx: ScreenContext): VoteDetailScreen {
   }
 
   function loadVoteBehavior(): void {
+    restartLoad(data.behavior_load);
     request.get(PATHS.queryVoteBehaviorById, voteParams(), (res) => {
-      if (!isOne(res.status)) {
+      if (!settleLoad(data.behavior_load, res)) {
         toast(res.message);
         return;
       }
@@ -183,7 +200,7 @@ export function createVoteDetailScreen(ctx: ScreenContext): VoteDetailScreen {
       data.author_followed = behavior.author_followed === true;
       data.vote_stared = behavior.vote_stared === true;
       data.vote_liked = behavior.vote_liked === true;
-    });
+    }, () => endLoad(data.behavior_load));
   }
 
   function loadAssignedTopics(): void {
@@ -194,11 +211,12 @@ export function createVoteDetailScreen(ctx: ScreenContext): VoteDetailScreen {
   }
 
   function loadHotComments(): void {
+    restartLoad(data.comments_load);
     request.get(
       PATHS.queryVoteComments,
       { vote_id: data.vote_id, start: 0, end: COMMENT_PAGE_SIZE, order_type: 'HOT' },
       (res) => {
-        if (!isOne(res.status)) {
+        if (!settleLoad(data.comments_load, res)) {
           toast(res.message);
           return;
         }
@@ -206,21 +224,27 @@ export function createVoteDetailScreen(ctx: ScreenContext): VoteDetailScreen {
         if (hot.length === 0) loadComments();
         data.vote_comments.push(...hot);
       },
+      () => endLoad(data.comments_load),
     );
   }
 
   function loadComments(): void {
-    if (data.commentsLoadingType !== 0) return;
+    if (!mayLoadPage(data.commentsLoadingType, data.commentsFailure)) return;
     data.commentsLoadingType = 1;
     const start = data.vote_comment_start;
     request.get(
       PATHS.queryVoteComments,
       { vote_id: data.vote_id, start, end: start + COMMENT_PAGE_SIZE, order_type: 'NEW_OLD' },
       (res) => {
-        const { page, loadingType } = countedPage(res, COMMENT_PAGE_SIZE, toast);
+        const { page, loadingType, failure } = countedPage(res, COMMENT_PAGE_SIZE, toast);
         data.vote_comment_start += page.length;
         data.vote_comments.push(...page);
         data.commentsLoadingType = loadingType;
+        data.commentsFailure = failure;
+      },
+      () => {
+        const settled = unansweredPage(data.commentsLoadingType);
+        if (settled) [data.commentsLoadingType, data.commentsFailure] = [settled.loadingType, settled.failure];
       },
     );
   }
@@ -367,6 +391,14 @@ export function createVoteDetailScreen(ctx: ScreenContext): VoteDetailScreen {
     },
     loadHotComments,
     loadComments,
+    retryComments() {
+      if (data.comments_load.phase === 'failed') {
+        loadHotComments();
+        return;
+      }
+      data.commentsFailure = '';
+      loadComments();
+    },
     openUser(userId) {
       if (userId !== undefined && userId !== null && String(userId) !== '') actions.openUser(userId);
     },
