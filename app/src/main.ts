@@ -4,6 +4,7 @@ import { APP_IDENTITY } from './common/identity';
 import { HistoryNavigator } from './common/navigator/history';
 import { findRoute, isSingleRoute, isTabRoute } from './common/routes';
 import { resolveSettings } from './common/settings';
+import { createSessionWatch } from './common/session';
 import { createSharedStore } from './common/sharedStore';
 import { startShell } from './common/shell';
 import AppHost from './common/shell/AppHost.vue';
@@ -23,9 +24,10 @@ const platform = createBrowserPlatform({
   versionCode: APP_IDENTITY.versionCode,
 });
 const settings = resolveSettings(import.meta.env, window.location.origin);
-const request = createIRequest(platform, { serverBase: settings.serverBase });
+const session = createSessionWatch(platform.store);
+const request = createIRequest(platform, { serverBase: settings.serverBase, onSessionStored: session.stored });
 const shared = createSharedStore(settings.defaultAvatar);
 
 createApp(AppHost, { platform, request, navigator, shared, settings }).mount('#app');
 navigator.start();
-startShell(platform, request);
+startShell(platform, request, session);

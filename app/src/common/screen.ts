@@ -34,6 +34,12 @@ export interface Screen<D extends object = object> {
   onReachBottom?(): void;
   /** What the title bar's share action shares; the home route when absent. */
   onShare?(): SharePayload;
+  /**
+   * The session changed hands (a login, a logout) since the screen was built, and it is shown
+   * again. Without this handler the host builds the screen anew, so that it shows the new
+   * session's state; a screen whose state belongs to no session (a draft) keeps it here.
+   */
+  onSessionChange?(): void;
 }
 
 export type ScreenFactory<S extends Screen = Screen> = (ctx: ScreenContext) => S;

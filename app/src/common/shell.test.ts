@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createTestPlatform } from '../platform/testing';
+import { createSessionWatch } from './session';
 import { applyUnreadBadge, startShell } from './shell';
 import { createPlaceholderScreen } from './shell/placeholder';
 
@@ -67,5 +68,38 @@ describe('the visitor gate', () => {
     expect(opens(t)).toEqual([]);
     await t.advance(1);
     expect(opens(t).length).toBe(redirects ? 1 : 0);
+  });
+});
+
+describe('a change of session', () => {
+  it('removes the badge of the member who logged out at once and asks for the new session\'s counts', async () => {
+    const t = createTestPlatform();
+    t.store.set('user_id', 7);
+    t.store.set('is_visitor', 0);
+    const session = createSessionWatch(t.platform.store);
+    t.onSessionStored = session.stored;
+    startShell(t.platform, t.request, session);
+    await t.take('/app/query_unread_count').respond({ status: 1, message: '', data: { unread_message_count: 2, unread_notification_count: 0 } });
+    expect(t.badges).toEqual({ 1: '2' });
+
+    // A call of the same member harvests nothing new: no second ask.
+    t.request.get('/app/query_hot_topics', {}, () => {});
+    await t.take('/app/query_hot_topics').respond({ status: 1, message: '', data: [] }, { userinfo: '{"user_id":7,"is_visitor":0}' });
+    expect(t.pending('/app/query_unread_count')).toHaveLength(0);
+
+    t.request.post('/app/user_logout', {}, 'form', () => {});
+    await t.take('/app/user_logout').respond({ status: 1, message: '', data: null }, { userinfo: '{"usertoken":"v","user_id":40,"is_visitor":1}' });
+    expect(t.badges).toEqual({});
+    await t.take('/app/query_unread_count').respond({ status: 1, message: '', data: { unread_message_count: 0, unread_notification_count: 0 } });
+    expect(t.badges).toEqual({});
+
+    // A new visitor session is the same state as the last one; a login is a new member.
+    t.request.get('/app/query_hot_topics', {}, () => {});
+    await t.take('/app/query_hot_topics').respond({ status: 1, message: '', data: [] }, { userinfo: '{"usertoken":"w","user_id":41,"is_visitor":1}' });
+    expect(t.pending('/app/query_unread_count')).toHaveLength(0);
+    t.request.post('/app/commit_user_login', {}, 'form', () => {});
+    await t.take('/app/commit_user_login').respond({ status: 1, message: '', data: null }, { userinfo: '{"usertoken":"m","user_id":9,"is_visitor":0}' });
+    await t.take('/app/query_unread_count').respond({ status: 1, message: '', data: { unread_message_count: 0, unread_notification_count: 4 } });
+    expect(t.badges).toEqual({ 1: '4' });
   });
 });

@@ -5,6 +5,7 @@ import type { Platform } from '../platform/types';
 import type { IRequest } from '../util/irequest';
 import { isOne } from './ids';
 import { routeUrl } from './route';
+import type { SessionWatch } from './session';
 import { MESSAGE_TAB_INDEX } from './tabs';
 
 export const LAUNCH_REDIRECT_MS = 2000;
@@ -49,9 +50,20 @@ export function updateUnreadBadge(platform: Platform, request: IRequest): void {
   });
 }
 
-/** Wires the app events: launch once, show now and on every return to the foreground. */
-export function startShell(platform: Platform, request: IRequest): () => void {
+/**
+ * Wires the app events: launch once, show now and on every return to the foreground; and when the
+ * session changes hands, the badge of the one before goes at once and the new one's is asked for.
+ */
+export function startShell(platform: Platform, request: IRequest, session?: SessionWatch): () => void {
   launchRedirect(platform);
   updateUnreadBadge(platform, request);
-  return platform.app.onForeground(() => updateUnreadBadge(platform, request));
+  const stopSession = session?.onChange(() => {
+    platform.navigation.removeTabBadge(MESSAGE_TAB_INDEX);
+    updateUnreadBadge(platform, request);
+  });
+  const stopForeground = platform.app.onForeground(() => updateUnreadBadge(platform, request));
+  return () => {
+    stopSession?.();
+    stopForeground();
+  };
 }

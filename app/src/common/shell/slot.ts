@@ -16,6 +16,8 @@ export interface ScreenSlot {
   bind(screen: Screen): void;
   ready(): void;
   setContent(el: HTMLElement | null): void;
+  /** Builds the screen anew: a new model, loaded from its query again (also the retry of a screen that failed). */
+  rebuild(): void;
   back(): void;
   share(): void;
 }
