@@ -19,6 +19,12 @@ export const COMMENT_TEXTS = {
   allReplies: '所有回复',
   threadFooter: '回复评论...',
   viewReplies: (count: number | string) => '查看' + count + '条回复',
+  /** An empty list, said in a friendly line. */
+  noComments: '还没有评论，来说说你的看法吧',
+  noReplies: '还没有回复，来说两句吧',
+  /** Names of the controls that show only an icon, for screen readers. */
+  like: '点赞',
+  writeComment: '写评论',
 } as const;
 
 export const COMMENT_PAGE_SIZE = 20;

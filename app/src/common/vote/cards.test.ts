@@ -28,7 +28,7 @@ describe('the vote card', () => {
   it('without options shows no option block, and its footer still shows the counts', () => {
     const wrapper = mount(VoteCard, { props: { vote: vote(1, [], { vote_total_comment: 2, vote_total_like: 5 }) } });
     expect(wrapper.find('[data-test="option-block"]').exists()).toBe(false);
-    expect(text(wrapper, 'vote-footer')).toEqual(['0 2 5']);
+    expect(text(wrapper, 'vote-footer')).toEqual(['投票0 评论2 点赞5']);
   });
 
   it.each([
@@ -98,6 +98,38 @@ describe('the load-more footer', () => {
     const wrapper = mount(LoadMore, { props: { loadingType } });
     expect(wrapper.text()).toBe(label);
     expect(wrapper.find('.van-loading').exists()).toBe(spinner);
+  });
+
+  it.each([
+    ['a failed page', { loadingType: 0, failure: '网络请求失败' }, '网络请求失败重试'],
+    ['an empty list at its end', { loadingType: 2, empty: true, emptyText: '还没有评论' }, '还没有评论'],
+    ['an empty list on its way', { loadingType: 1, empty: true }, '骨架'],
+    ['a list with items on its way', { loadingType: 1, empty: false }, '正在加载...'],
+  ] as const)('%s shows %s', (_case, props, shown) => {
+    const wrapper = mount(LoadMore, { props, slots: { skeleton: '<i>骨架</i>' } });
+    expect(wrapper.text().replace(/\s+/g, '')).toBe(shown);
+  });
+
+  it('asks for the next page by a tap when ready, and for a retry when failed', async () => {
+    const wrapper = mount(LoadMore, { props: { loadingType: 0 } });
+    await wrapper.find('[data-test="load-more-button"]').trigger('click');
+    await wrapper.setProps({ failure: '服务器繁忙' });
+    await wrapper.find('[data-test="retry"]').trigger('click');
+    expect(wrapper.emitted('load')).toHaveLength(1);
+    expect(wrapper.emitted('retry')).toHaveLength(1);
+  });
+});
+
+describe('the option block', () => {
+  it.each([
+    [1, 'radiogroup', 'radio'],
+    [2, 'group', 'checkbox'],
+  ])('option type %i is a %s of %s choices, checked as chosen', (optionType, group, role) => {
+    const options = vote(1, [3, 4]).vote_options;
+    options[1].vote_status = true;
+    const wrapper = mount(OptionBlock, { props: { options, expired: false, optionType, total: 7, showResult: false, label: '周末' } });
+    expect(wrapper.find(`[role="${group}"]`).attributes('aria-label')).toBe('周末');
+    expect(wrapper.findAll(`[role="${role}"]`).map((row) => row.attributes('aria-checked'))).toEqual(['false', 'true']);
   });
 });
 
