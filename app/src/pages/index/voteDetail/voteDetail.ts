@@ -36,6 +36,11 @@ export const DETAIL_TEXTS = {
   followed: '已关注',
   follow: '+ 关注',
   relatedTopics: '关联话题',
+  /** Names of the controls and counts that show only an icon, for screen readers. */
+  views: '浏览',
+  comments: '评论',
+  star: '收藏',
+  like: '点赞',
 } as const;
 
 export interface VoteDetailData extends SubmitLockFields {
