@@ -2,6 +2,8 @@
 // compressorjs, the Web Share API, and the history-backed navigator.
 import 'vant/es/toast/style/index';
 import { closeToast, showLoadingToast, showToast } from 'vant';
+import { nextTick } from 'vue';
+import { topScreen } from '../common/navigator/core';
 import type { HistoryNavigator } from '../common/navigator/history';
 import { TEXTS } from '../common/texts';
 import {
@@ -128,16 +130,42 @@ function systemFromAgent(agent: string): string {
   return window.navigator.platform || 'unknown';
 }
 
-export function createVantFeedback(): Feedback {
+/** A toast shown this shortly before the screen changes announces the change, and stays for the next screen. */
+export const TOAST_CARRIED_MS = 300;
+
+export interface BrowserFeedback extends Feedback {
+  /** Another screen came to the top: an older toast was about the screen left, and goes. */
+  screenChanged(): void;
+}
+
+export function createVantFeedback(now: () => number = () => Date.now()): BrowserFeedback {
   let loadingShown = false;
+  let toastAt = -Infinity;
+  // The kit's toast is a dialog to screen readers; it is a status message that they read out.
+  const asStatus = () =>
+    void nextTick(() => {
+      for (const el of document.querySelectorAll('.van-toast')) {
+        el.setAttribute('role', 'status');
+        el.setAttribute('aria-live', 'polite');
+        el.removeAttribute('tabindex');
+      }
+    });
   return {
     toast(text) {
       loadingShown = false;
+      toastAt = now();
       showToast({ message: text, type: 'text', wordBreak: 'break-word' });
+      asStatus();
     },
     showLoading(text) {
       loadingShown = true;
       showLoadingToast({ message: text, forbidClick: true, duration: 0 });
+      asStatus();
+    },
+    screenChanged() {
+      if (loadingShown || now() - toastAt <= TOAST_CARRIED_MS) return;
+      toastAt = -Infinity;
+      closeToast();
     },
     hideLoading() {
       // a toast that took the indicator's place keeps its time on screen
@@ -237,6 +265,13 @@ export interface BrowserPlatformOptions {
 
 export function createBrowserPlatform(options: BrowserPlatformOptions): Platform {
   const feedback = createVantFeedback();
+  let shownKey: number | undefined;
+  options.navigator.subscribe(({ nav }) => {
+    const key = topScreen(nav)?.key;
+    if (key === shownKey) return;
+    shownKey = key;
+    feedback.screenChanged();
+  });
   return {
     store: createLocalStore(),
     http: createFetchClient(),
