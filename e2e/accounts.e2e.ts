@@ -49,7 +49,7 @@ describe('an account', () => {
     await page.locator(`${login} [data-test="submit"]`).click();
     await waitForToast(phone, '登录成功');
     await expect.poll(() => topScreen(page)).toBe('passwordInit');
-    expect(await screensAlive(page)).not.toContain('login');
+    await expect.poll(() => screensAlive(page)).not.toContain('login');
     expect(await phone.stored('is_visitor')).toBe(0);
     const memberId = await phone.stored('user_id');
     expect(memberId).not.toBe(visitorId);

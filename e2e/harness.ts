@@ -1,6 +1,7 @@
 // Browser journeys: the built app and the real server (in this process, on a free port, with a
 // temporary data folder and the demo content), driven in Debian's Chromium with a phone's viewport.
 import fs from 'node:fs';
+import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
@@ -14,6 +15,8 @@ import { createMemberSession } from '../server/src/testing.ts';
 import { APP_DIST } from '../scripts/app-build.mjs';
 
 export const PHONE = { width: 390, height: 844 } as const;
+
+const AXE_SOURCE = fs.readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 
 export interface TestServer {
   app: FastifyInstance;
@@ -99,6 +102,11 @@ export interface Phone {
   page: Page;
   /** Errors thrown by the page's scripts, and what the Content-Security-Policy blocked. */
   errors: string[];
+  /**
+   * Every screen the journey shows is checked by axe-core once it has settled; close() fails the
+   * journey on any serious or critical violation. Set false for a journey that breaks the page on purpose.
+   */
+  checkAccessibility: boolean;
   /** Loads a route of the app ("/" when not given) and waits for the shell. */
   open(route?: string): Promise<void>;
   stored(key: string): Promise<unknown>;
@@ -142,11 +150,14 @@ export async function openPhone(browser: Browser, server: TestServer, storage: S
       attributeFilter: ['style'],
     });
   });
+  await context.addInitScript({ content: AXE_SOURCE });
+  await context.addInitScript(watchAccessibility);
   const page = await context.newPage();
   const phone: Phone = {
     context,
     page,
     errors: [],
+    checkAccessibility: true,
     async open(route = '/') {
       await page.goto(route);
       await page.locator('.app-host').waitFor();
@@ -156,7 +167,11 @@ export async function openPhone(browser: Browser, server: TestServer, storage: S
         const raw = localStorage.getItem(k);
         return raw === null ? undefined : (JSON.parse(raw) as unknown);
       }, key),
-    close: () => context.close(),
+    async close() {
+      const found = phone.checkAccessibility && !page.isClosed() ? await accessibilityViolations(phone) : [];
+      await context.close();
+      if (found.length > 0) throw new Error('axe-core found serious or critical violations:\n' + found.join('\n'));
+    },
   };
   page.on('pageerror', (err) => phone.errors.push(err.message));
   // Whatever the Content-Security-Policy blocks, in the app or in one of its frames; but Vant's icon
@@ -193,8 +208,9 @@ export async function memberStorage(server: TestServer, mobile?: string): Promis
 /** The screen on top: the name of its route. */
 export async function topScreen(page: Page): Promise<string | null> {
   return page.evaluate(() => {
+    // A screen sliding out is gone already; one sliding in is on top.
     const visible = [...document.querySelectorAll<HTMLElement>('.screen-host')].filter(
-      (el) => getComputedStyle(el).visibility !== 'hidden',
+      (el) => getComputedStyle(el).visibility !== 'hidden' && !el.closest('.push-leave-active'),
     );
     return visible.at(-1)?.dataset.screen ?? null;
   });
@@ -220,3 +236,162 @@ export async function drag(page: Page, selector: string, dx: number, dy: number)
 
 /** A finger pulling a list down. */
 export const pullDown = (page: Page, selector: string, distance = 160) => drag(page, selector, 0, distance);
+
+/** One violation as axe-core reports it, in a line: rule, impact, screen, the elements. */
+type AxeFinding = string;
+
+interface AxeWindow {
+  axe?: { run(context: unknown, options: unknown): Promise<{ violations: AxeViolation[] }> };
+  __axeFindings?: Map<string, AxeFinding>;
+  __axeCheck?: (final?: boolean) => Promise<void>;
+}
+
+interface AxeViolation {
+  id: string;
+  impact: string | null;
+  help: string;
+  nodes: Array<{ target: unknown[]; any: Array<{ data?: { fgColor?: string; bgColor?: string } | null }> }>;
+}
+
+/**
+ * Runs in the page (and its frames): whenever the DOM has been quiet for a moment (at the latest
+ * 1.5 s after a change), axe-core checks what shows, and every serious or critical violation is kept.
+ */
+function watchAccessibility(): void {
+  const w = window as unknown as AxeWindow;
+  if (window.top !== window) return;
+  w.__axeFindings = new Map();
+  let running: Promise<void> | null = null;
+  let quiet: number | undefined;
+  let latest: number | undefined;
+  // The tab bar's text colours are fixed by the product (#7a7e83, the selected tab #3688FF, on white).
+  const fixedColours = (node: AxeViolation['nodes'][number]) =>
+    node.any.some((check) => {
+      const data = check.data;
+      return !!data && ['#7a7e83', '#3688ff'].includes(String(data.fgColor).toLowerCase()) && String(data.bgColor).toLowerCase() === '#ffffff';
+    }) && String(node.target.at(-1)).includes('van-tabbar-item');
+  const moving = () => document.querySelector('[class*="-enter-active"], [class*="-leave-active"]') !== null;
+  const check = async (final = false): Promise<void> => {
+    if (!w.axe || !document.querySelector('.app-host')) return;
+    // A screen or a toast on its way in or out is not settled: check once it is.
+    for (let waited = 0; final && moving() && waited < 3000; waited += 50) await new Promise((r) => setTimeout(r, 50));
+    if (moving()) {
+      settle();
+      return;
+    }
+    const screens = [...document.querySelectorAll<HTMLElement>('.screen-host')].filter(
+      (el) => getComputedStyle(el).visibility !== 'hidden' && !el.closest('.push-leave-active'),
+    );
+    const screen = screens.at(-1)?.dataset.screen ?? '?';
+    const result = await w.axe.run(document, { resultTypes: ['violations'] });
+    for (const violation of result.violations) {
+      if (violation.impact !== 'serious' && violation.impact !== 'critical') continue;
+      const nodes = violation.nodes.filter((node) => !(violation.id === 'color-contrast' && fixedColours(node)));
+      for (const node of nodes) {
+        const target = node.target.map(String).join(' ');
+        w.__axeFindings!.set(`${violation.id} ${target}`, `${violation.id} (${violation.impact}) on ${screen}: ${violation.help}: ${target}`);
+      }
+    }
+  };
+  w.__axeCheck = async (final = false) => {
+    while (running) await running;
+    running = check(final).finally(() => (running = null));
+    await running;
+  };
+  const settle = () => {
+    window.clearTimeout(quiet);
+    quiet = window.setTimeout(fire, 400);
+    latest ??= window.setTimeout(fire, 1500);
+  };
+  const fire = () => {
+    window.clearTimeout(quiet);
+    window.clearTimeout(latest);
+    quiet = latest = undefined;
+    void w.__axeCheck!();
+  };
+  new MutationObserver(settle).observe(document, { childList: true, subtree: true, attributes: true, characterData: true });
+}
+
+/** Checks what shows now, then answers every serious or critical violation seen on this phone. */
+export async function accessibilityViolations(phone: Phone): Promise<AxeFinding[]> {
+  return phone.page.evaluate(async () => {
+    const w = window as unknown as AxeWindow;
+    await w.__axeCheck?.(true);
+    return [...(w.__axeFindings?.values() ?? [])];
+  });
+}
+
+/**
+ * Every control of the shown screen (and the tab bar) whose hit area is smaller than 44 × 44 px:
+ * somewhere around it there must be a 44 px square whose points all land on the control itself
+ * (its box, its padding, a pseudo-element it grows by), so a neighbour that covers it counts as
+ * well as a small box. A control is what has a role to be tapped (button, link, tab, radio, field)
+ * or a tap handler of the app's own.
+ */
+export async function smallControls(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const SIZE = 44;
+    const ROLES =
+      'button, a[href], [role="link"], [role="button"], [role="tab"], [role="radio"], [role="checkbox"], input:not([type="hidden"]), textarea, select';
+    // Vue keeps an element's listeners under the symbol "_vei".
+    const listeners = (el: Element) => {
+      const key = Object.getOwnPropertySymbols(el).find((sym) => sym.description === '_vei');
+      return key ? ((el as unknown as Record<symbol, Record<string, unknown> | undefined>)[key] ?? {}) : {};
+    };
+    const isControl = (el: Element) => el.matches(ROLES) || typeof listeners(el).onClick === 'function';
+    const owner = (el: Element | null): Element | null => {
+      for (let at = el; at; at = at.parentElement) if (isControl(at)) return at;
+      return null;
+    };
+    /** All 5 × 5 points of the square at (left, top) land on the control. */
+    const owns = (el: Element, left: number, top: number) => {
+      for (let i = 0; i < 5; i++) {
+        for (let j = 0; j < 5; j++) {
+          const x = left + 0.5 + ((SIZE - 1) * i) / 4;
+          const y = top + 0.5 + ((SIZE - 1) * j) / 4;
+          if (x < 0 || y < 0 || x > innerWidth || y > innerHeight) return false;
+          if (owner(document.elementFromPoint(x, y)) !== el) return false;
+        }
+      }
+      return true;
+    };
+    const hasSquare = (el: Element, box: DOMRect) => {
+      const cx = box.left + box.width / 2;
+      const cy = box.top + box.height / 2;
+      if (owns(el, cx - SIZE / 2, cy - SIZE / 2)) return true;
+      // Off centre: squares whose centre lies within 22 px of the control, 2 px apart.
+      for (let x = box.left - SIZE / 2; x <= box.right + SIZE / 2; x += 2) {
+        for (let y = box.top - SIZE / 2; y <= box.bottom + SIZE / 2; y += 2) if (owns(el, x - SIZE / 2, y - SIZE / 2)) return true;
+      }
+      return false;
+    };
+    const screens = [...document.querySelectorAll<HTMLElement>('.screen-host')].filter(
+      (el) => getComputedStyle(el).visibility !== 'hidden' && !el.closest('.push-leave-active'),
+    );
+    const top = screens.at(-1);
+    if (!top) return ['no screen is shown'];
+    const roots: Element[] = [top, ...(top.closest('.tab-area') ? [document.querySelector('.tab-bar')!] : [])];
+    const describe = (el: Element) => {
+      const test = el.closest('[data-test]')?.getAttribute('data-test');
+      const text = (el.textContent ?? '').trim().slice(0, 12);
+      const classes = typeof el.className === 'string' && el.className.trim() ? '.' + el.className.trim().split(/\s+/).join('.') : '';
+      return `${el.tagName.toLowerCase()}${classes}${test ? ` [${test}]` : ''}${text ? ` "${text}"` : ''}`;
+    };
+    const small: string[] = [];
+    for (const root of roots) {
+      for (const el of [root, ...root.querySelectorAll('*')]) {
+        if (!isControl(el)) continue;
+        const style = getComputedStyle(el);
+        if (style.visibility === 'hidden' || style.display === 'none' || (el as HTMLInputElement).readOnly) continue;
+        el.scrollIntoView({ block: 'center', inline: 'nearest' });
+        await new Promise((resolve) => requestAnimationFrame(() => resolve(null)));
+        const box = el.getBoundingClientRect();
+        if (box.width === 0 || box.height === 0) continue;
+        // Pages of a swipe that are not shown stand beside the viewport: not on screen, not checked.
+        if (box.right <= 0 || box.left >= innerWidth) continue;
+        if (!hasSquare(el, box)) small.push(`${describe(el)}: ${Math.round(box.width)} × ${Math.round(box.height)}`);
+      }
+    }
+    return small;
+  });
+}
