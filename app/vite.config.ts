@@ -2,6 +2,7 @@ import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
+import { compression } from 'vite-plugin-compression2';
 import pkg from './package.json' with { type: 'json' };
 
 // The dev server forwards the server's paths, so the app and its server share one origin.
@@ -19,6 +20,8 @@ export default defineConfig({
       dts: 'src/components.d.ts',
       dirs: [],
     }),
+    // Every text file of the build also as .br and .gz, which the server picks by Accept-Encoding.
+    compression({ algorithms: ['brotliCompress', 'gzip'], logLevel: 'silent' }),
   ],
   build: {
     target: 'es2020',

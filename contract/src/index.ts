@@ -33,6 +33,14 @@ export const REVIEW = {
 } as const;
 
 export type RecommendType = 'VOTE_HOT' | 'VOTE_LATEST';
+
+/**
+ * An uploaded picture (`/uploads/<name>`) is also served no wider than one of these widths, at
+ * `/uploads/fit/<width>/<name>` (never enlarged), so a phone fetches no more than it shows.
+ */
+export const PICTURE_WIDTHS = [96, 192, 384, 768, 1152] as const;
+export const FITTED_PICTURES_PREFIX = '/uploads/fit/';
+
 export type CommentOrder = 'HOT' | 'NEW_OLD';
 export type LoginType = 'MOBILE_CODE' | 'MOBILE_PASSWD';
 

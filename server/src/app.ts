@@ -1,10 +1,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import zlib from 'node:zlib';
+import compress from '@fastify/compress';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
-import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import type { Config } from './config.ts';
+import { registerAppDist, registerUploads } from './delivery.ts';
 import { guardOptions, registerGuards } from './guards.ts';
 import { PARAM_ERROR } from './refusal.ts';
 import { migrateToLatest, openDatabase, type Db } from './db/index.ts';
@@ -78,6 +80,13 @@ export async function buildServer(config: Config): Promise<FastifyInstance> {
   });
 
   await registerGuards(app);
+  // Answers to the calls go compressed to clients that accept it; the app's files come compressed
+  // already (delivery.ts), and pictures do not shrink.
+  await app.register(compress, {
+    encodings: ['br', 'gzip'],
+    threshold: 1024,
+    brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } },
+  });
   await app.register(formbody);
   await app.register(multipart, { limits: { fileSize: config.uploadLimitMb * 1024 * 1024 } });
 
@@ -95,33 +104,18 @@ export async function buildServer(config: Config): Promise<FastifyInstance> {
   removeInterruptedPictures(uploads);
   const appBuilt = fs.existsSync(path.join(config.appDist, 'index.html'));
   if (appBuilt) {
-    await app.register(fastifyStatic, {
-      root: config.appDist,
-      wildcard: false,
-      setHeaders: (res, file) => {
-        // The shell must be fetched fresh so that a new build is picked up; its assets are hashed.
-        if (file.endsWith('index.html')) res.header('cache-control', 'no-cache');
-      },
-    });
+    await registerAppDist(app, config.appDist);
   } else {
     app.get('/', (_req, reply) => reply.type('text/html; charset=utf-8').send(NO_BUILD_PAGE));
   }
-  await app.register(fastifyStatic, {
-    root: uploads,
-    prefix: UPLOADS_PREFIX,
-    decorateReply: false,
-    index: false,
-    // Names are content hashes: a picture at an address never changes.
-    immutable: true,
-    maxAge: '365d',
-  });
+  await registerUploads(app, uploads);
 
   app.setNotFoundHandler((req: FastifyRequest, reply: FastifyReply) => {
     if (isAppPath(req.url)) return reply.code(404).send(envelope(0, ENVELOPE_TEXTS.unknownPath, null));
     const pathname = req.url.split('?')[0];
     // App routes such as /pages/index/voteDetail load the shell; a missing file stays missing.
     const isAppRoute = req.method === 'GET' && !pathname.startsWith(UPLOADS_PREFIX) && !path.extname(pathname);
-    if (isAppRoute && appBuilt) return reply.sendFile('index.html', config.appDist, { maxAge: 0 });
+    if (isAppRoute && appBuilt) return reply.sendFile('index.html', config.appDist);
     if (isAppRoute) return reply.type('text/html; charset=utf-8').send(NO_BUILD_PAGE);
     return reply.code(404).type('text/plain').send('Not found');
   });
