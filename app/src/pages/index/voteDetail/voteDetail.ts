@@ -51,6 +51,8 @@ export interface VoteDetailData extends SubmitLockFields {
   behavior_load: RecordLoad;
   /** The hot comments, the comment list's first load. */
   comments_load: RecordLoad;
+  /** The topics the vote is filed under: what stands below them waits for them, so nothing jumps. */
+  topics_load: RecordLoad;
   vote: Partial<VoteDetailVote>;
   vote_description: string;
   vote_options: OptionRecord[];
@@ -118,6 +120,7 @@ export function createVoteDetailScreen(ctx: ScreenContext): VoteDetailScreen {
     detail_load: recordLoad(),
     behavior_load: recordLoad(),
     comments_load: recordLoad(),
+    topics_load: recordLoad(),
     vote: {},
     vote_description: '',
     vote_options: [],
@@ -209,10 +212,11 @@ export function createVoteDetailScreen(ctx: ScreenContext): VoteDetailScreen {
   }
 
   function loadAssignedTopics(): void {
+    restartLoad(data.topics_load);
     request.get(PATHS.queryAssignedTopics, voteParams(), (res) => {
-      if (isOne(res.status)) data.assigned_topics = asList(res.data);
+      if (settleLoad(data.topics_load, res)) data.assigned_topics = asList(res.data);
       else toast(res.message);
-    });
+    }, () => endLoad(data.topics_load));
   }
 
   function loadHotComments(): void {
