@@ -97,7 +97,9 @@ try {
         const ms = (id) => Math.round(audits[id].numericValue ?? 0);
         console.log(`    run ${i + 1}: FCP ${ms('first-contentful-paint')} ms, LCP ${ms('largest-contentful-paint')} ms, TBT ${ms('total-blocking-time')} ms, SI ${ms('speed-index')} ms`);
         for (const audit of Object.values(audits)) {
-          if (audit.details?.type === 'opportunity' && (audit.numericValue ?? 0) > 0) console.log(`      ${audit.id}: ${Math.round(audit.numericValue)} ms`);
+          if (audit.details?.type !== 'opportunity' || !((audit.numericValue ?? 0) > 0)) continue;
+          console.log(`      ${audit.id}: ${Math.round(audit.numericValue)} ms`);
+          for (const item of audit.details.items ?? []) if (item.url) console.log(`        ${item.url} (${Math.round((item.wastedBytes ?? 0) / 1000)} KB)`);
         }
       }
       for (const key of ['accessibility', 'best-practices']) {
