@@ -216,12 +216,12 @@ export async function topScreen(page: Page): Promise<string | null> {
   });
 }
 
-/** A finger drag by (dx, dy) from a point near the top middle of the element. */
-export async function drag(page: Page, selector: string, dx: number, dy: number): Promise<void> {
+/** A finger drag by (dx, dy) from a point near the top middle of the element (`from` "middle": its centre). */
+export async function drag(page: Page, selector: string, dx: number, dy: number, from: 'top' | 'middle' = 'top'): Promise<void> {
   const box = await page.locator(selector).boundingBox();
   if (!box) throw new Error(`nothing to drag at ${selector}`);
   const x = box.x + box.width / 2 - dx / 2;
-  const y = box.y + 40;
+  const y = from === 'middle' ? box.y + box.height / 2 : box.y + 40;
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
   const steps = 12;
@@ -234,8 +234,9 @@ export async function drag(page: Page, selector: string, dx: number, dy: number)
   await cdp.detach();
 }
 
-/** A finger pulling a list down. */
-export const pullDown = (page: Page, selector: string, distance = 160) => drag(page, selector, 0, distance);
+/** A finger pulling a list down, from near its top or from its middle. */
+export const pullDown = (page: Page, selector: string, distance = 160, from: 'top' | 'middle' = 'top') =>
+  drag(page, selector, 0, distance, from);
 
 /** One violation as axe-core reports it, in a line: rule, impact, screen, the elements. */
 type AxeFinding = string;
