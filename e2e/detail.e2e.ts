@@ -167,6 +167,14 @@ describe('comments', () => {
     await phone.close();
   });
 
+  it('says in a friendly line that a vote has no comments yet', async () => {
+    const voteId = await makeVote({ title: '无人评论' });
+    const { phone, screen } = await openVote(voteId);
+    await expect.poll(() => screen.locator('[data-test="empty-list"]').textContent()).toBe('还没有评论，来说说你的看法吧');
+    expect(await screen.locator('[data-test="comment-item"]').count()).toBe(0);
+    await phone.close();
+  });
+
   it('shows the hot comments first; on a page too short to scroll, a tap on the list’s end loads the rest', async () => {
     const voteId = await makeVote({ title: '热评', comments: ['冷评论', '热评论'], commentLikes: [0, 3] });
     const { phone, screen } = await openVote(voteId);

@@ -371,7 +371,9 @@ export async function smallControls(page: Page): Promise<string[]> {
     );
     const top = screens.at(-1);
     if (!top) return ['no screen is shown'];
-    const roots: Element[] = [top, ...(top.closest('.tab-area') ? [document.querySelector('.tab-bar')!] : [])];
+    // An open dialog is all a finger can reach; else the screen, and the tab bar under a tab screen.
+    const dialogs = [...top.querySelectorAll('.van-popup[role="dialog"]')].filter((el) => getComputedStyle(el).display !== 'none');
+    const roots: Element[] = dialogs.length ? dialogs : [top, ...(top.closest('.tab-area') ? [document.querySelector('.tab-bar')!] : [])];
     const describe = (el: Element) => {
       const test = el.closest('[data-test]')?.getAttribute('data-test');
       const text = (el.textContent ?? '').trim().slice(0, 12);
