@@ -20,8 +20,10 @@ describe('loading the number', () => {
     const { t, data } = open(12);
     const req = t.take(INFO);
     expect(req.params).toEqual([['systeminfo', ''], ['user_id', '12']]);
+    expect(data.user_load.phase).toBe('loading');
     await req.respond(ok({ id: 12, nickname: '成员', mobile: '13800000001' }));
     expect(data.phoneno).toBe('13800000001');
+    expect(data.user_load.phase).toBe('ready');
   });
 
   it('keeps the number empty on a refusal, and the code can still be asked for', async () => {
@@ -29,6 +31,7 @@ describe('loading the number', () => {
     await t.take(INFO).respond({ status: 0, message: '用户不存在', data: null });
     expect(t.toasts).toEqual(['用户不存在']);
     expect(data.phoneno).toBe('');
+    expect(data.user_load).toEqual({ phase: 'failed', failure: '用户不存在' });
     screen.getVCode();
     expect(t.take(SEND).params.slice(1)).toEqual([]);
   });

@@ -10,6 +10,7 @@ import {
   type CodeButtonFields,
 } from '../../../common/codeButton';
 import { isOne } from '../../../common/ids';
+import { endLoad, recordLoad, restartLoad, settleLoad, type RecordLoad } from '../../../common/loadState';
 import type { Screen, ScreenContext } from '../../../common/screen';
 import { defaultSharePayload } from '../../../common/share';
 import { lockSubmit, submitLockFields, type SubmitLockFields } from '../../../common/submitLock';
@@ -23,6 +24,8 @@ export const PASSWORD_MODIFY_TEXTS = {
 export interface PasswordModifyData extends CodeButtonFields, SubmitLockFields {
   /** The stored `user_id`, as stored. */
   user_id: string | number | undefined;
+  /** The member's record, for the number shown: a skeleton until it arrives. */
+  user_load: RecordLoad;
   phoneno: string;
   /** What is typed in the code and password fields: the form's `yzm` and `mm`. */
   yzm: string;
@@ -41,7 +44,7 @@ export interface PasswordModifyScreen extends Screen<PasswordModifyData> {
 export function createPasswordModifyScreen(ctx: ScreenContext): PasswordModifyScreen {
   const { platform, request } = ctx;
   const { feedback, timers } = platform;
-  const data = reactive<PasswordModifyData>({ user_id: undefined, phoneno: '', ...codeButtonFields(), yzm: '', mm: '', ...submitLockFields() });
+  const data = reactive<PasswordModifyData>({ user_id: undefined, user_load: recordLoad(), phoneno: '', ...codeButtonFields(), yzm: '', mm: '', ...submitLockFields() });
 
   const screen: PasswordModifyScreen = {
     data,
@@ -58,14 +61,15 @@ export function createPasswordModifyScreen(ctx: ScreenContext): PasswordModifySc
     },
 
     loadUserInfo() {
+      restartLoad(data.user_load);
       request.get(PATHS.queryUserInfo, { user_id: data.user_id ?? '' }, (res) => {
-        if (!isOne(res.status)) {
+        if (!settleLoad(data.user_load, res)) {
           feedback.toast(res.message);
           return;
         }
         // Only the own account's record carries the number.
         if (res.data && 'mobile' in res.data) data.phoneno = res.data.mobile;
-      });
+      }, () => endLoad(data.user_load));
     },
 
     getVCode() {

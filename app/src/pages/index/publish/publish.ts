@@ -72,6 +72,8 @@ export function createPublishScreen(ctx: ScreenContext): PublishScreen {
     onLoad() {
       runVisitorGate(platform);
     },
+    // What the member has typed is theirs, whoever the session: a login does not wipe the draft.
+    onSessionChange() {},
     onShare: defaultSharePayload,
 
     async chooseImg(index) {
