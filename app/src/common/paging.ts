@@ -57,12 +57,12 @@ export function countedPage<T>(
   res: Envelope<readonly T[]>,
   pageSize: number,
   toast: (message: string) => void,
-): { page: T[]; loadingType: LoadingType };
+): { page: T[]; loadingType: LoadingType; failure: string };
 export function countedPage<T>(
   res: Envelope<unknown>,
   pageSize: number,
   toast: (message: string) => void,
-): { page: T[]; loadingType: LoadingType };
+): { page: T[]; loadingType: LoadingType; failure: string };
 export function countedPage<T>(
   res: Envelope<unknown>,
   pageSize: number,

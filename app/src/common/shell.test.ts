@@ -97,7 +97,7 @@ describe('a change of session', () => {
     t.request.get('/app/query_hot_topics', {}, () => {});
     await t.take('/app/query_hot_topics').respond({ status: 1, message: '', data: [] }, { userinfo: '{"usertoken":"w","user_id":41,"is_visitor":1}' });
     expect(t.pending('/app/query_unread_count')).toHaveLength(0);
-    t.request.post('/app/commit_user_login', {}, 'form', () => {});
+    t.request.post('/app/commit_user_login', { mobile: '13800000009', code: '123456', login_type: 'MOBILE_CODE' }, 'form', () => {});
     await t.take('/app/commit_user_login').respond({ status: 1, message: '', data: null }, { userinfo: '{"usertoken":"m","user_id":9,"is_visitor":0}' });
     await t.take('/app/query_unread_count').respond({ status: 1, message: '', data: { unread_message_count: 0, unread_notification_count: 4 } });
     expect(t.badges).toEqual({ 1: '4' });

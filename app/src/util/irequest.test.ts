@@ -122,8 +122,9 @@ describe('the harvest of an answer to an old token', () => {
   ])('%s', async (_case, sent, first, second, stored) => {
     const t = createTestPlatform();
     t.store.set('usertoken', sent);
-    t.request.post('/app/commit_user_login', {}, 'form', () => {});
-    t.request.post('/app/commit_user_login', {}, 'form', () => {});
+    const login = { mobile: '13800000001', code: '123456', login_type: 'MOBILE_CODE' } as const;
+    t.request.post('/app/commit_user_login', login, 'form', () => {});
+    t.request.post('/app/commit_user_login', login, 'form', () => {});
     const [a, b] = t.pending('/app/commit_user_login');
     await a.respond(ok(), { userinfo: first });
     await b.respond({ status: 0, message: '验证码错误或已过期', data: null }, { userinfo: second });
@@ -174,10 +175,10 @@ describe('answers and failures', () => {
   it('a GET given a completion handler: once after the answer, once without one', async () => {
     const t = createTestPlatform();
     const order: string[] = [];
-    t.request.get('/app/x', {}, () => order.push('result'), () => order.push('complete'));
-    await t.take('/app/x').respond(ok());
-    t.request.get('/app/y', {}, () => order.push('result'), () => order.push('complete'));
-    await t.take('/app/y').fail();
+    t.request.get('/app/query_stat_rt', {}, () => order.push('result'), () => order.push('complete'));
+    await t.take('/app/query_stat_rt').respond(ok());
+    t.request.get('/app/query_stat_rt', {}, () => order.push('result'), () => order.push('complete'));
+    await t.take('/app/query_stat_rt').fail();
     expect(order).toEqual(['result', 'complete', 'complete']);
     expect(t.toasts).toEqual(['网络请求失败']);
   });
