@@ -9,11 +9,23 @@ import pkg from './package.json' with { type: 'json' };
 const serverTarget = process.env.VORPELLO_DEV_SERVER ?? 'http://127.0.0.1:8080';
 const proxied = ['/app', '/uploads', '/terms', '/privacy'];
 
+// The kit's icon font ships inline (woff2) with a fallback on a foreign host, which the app never
+// reaches (and its Content-Security-Policy forbids): keep the inline font only.
+const inlineIconFontOnly = {
+  name: 'vorpello-inline-icon-font',
+  enforce: 'pre' as const,
+  transform(code: string, id: string) {
+    if (!/vant[\\/]es[\\/]icon[\\/]index\.css$/.test(id)) return null;
+    return code.replace(/,\s*url\(\s*["']?\/\/at\.alicdn\.com[^)]*\)\s*format\(\s*["']?woff["']?\s*\)/g, '');
+  },
+};
+
 export default defineConfig({
   base: '/',
   // The installed version, as the about screen shows it.
   define: { __APP_VERSION__: JSON.stringify(pkg.version) },
   plugins: [
+    inlineIconFontOnly,
     vue(),
     Components({
       resolvers: [VantResolver()],

@@ -106,7 +106,9 @@ try {
         for (const ref of categories[key].auditRefs) {
           const audit = audits[ref.id];
           if (ref.weight > 0 && audit.score !== null && audit.score < 1) {
-            const where = (audit.details?.items ?? []).map((item) => item.node?.selector ?? item.node?.snippet ?? '').filter(Boolean);
+            const where = (audit.details?.items ?? [])
+              .map((item) => item.node?.selector ?? item.node?.snippet ?? [item.url ?? item.sourceLocation?.url, item.description ?? item.issueType].filter(Boolean).join(' '))
+              .filter(Boolean);
             failing.set(ref.id, audit.title + (details && where.length ? '\n      ' + where.slice(0, 12).join('\n      ') : ''));
           }
         }

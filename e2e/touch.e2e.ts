@@ -80,9 +80,16 @@ describe('motion and zoom', () => {
     await phone.close();
   });
 
-  it('lets the page zoom, and taps wait for no double-tap zoom', async () => {
+  it('lets the page zoom, and taps wait for no double-tap zoom; nothing is refused by the page\'s policy', async () => {
     const phone = await openPhone(rig.browser, rig.server);
+    const console: string[] = [];
+    phone.page.on('console', (message) => {
+      if (message.type() === 'error') console.push(message.text());
+    });
     await phone.open('/');
+    await phone.page.locator(`${hotPage} [data-test="vote-card"]`).first().waitFor();
+    await settled(phone.page);
+    expect(console).toEqual([]);
     const viewport = await phone.page.locator('meta[name="viewport"]').getAttribute('content');
     expect(viewport).not.toMatch(/user-scalable|maximum-scale/);
     expect(await phone.page.evaluate(() => getComputedStyle(document.body).touchAction)).toBe('manipulation');
