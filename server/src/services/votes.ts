@@ -88,11 +88,26 @@ export async function createVote(trx: Trx, input: NewVoteInput): Promise<number>
       )
       .execute();
   }
-  await bumpMemberCounter(trx, input.authorId, 'vote_count', 1);
+  await countPublication(trx, input.authorId, null, input.reviewState);
   if (isPublished(input.reviewState)) {
     await logActivity(trx, { actorId: input.authorId, kind: ACTIVITY_KIND.publishedVote, refs: { voteId: id }, at });
   }
   return id;
+}
+
+/**
+ * Keeps the author's two publication counts right when a vote changes review state: `vote_count`
+ * holds what others see (published, featured), `staged_vote_count` the author's own list (every
+ * state). `from` null: the vote is new; `to` null: the vote is gone. Call it in the transaction
+ * that makes the change, creation, review and deletion alike.
+ */
+export async function countPublication(trx: Trx, authorId: number, from: number | null, to: number | null): Promise<void> {
+  const shown = (state: number | null) => (state !== null && isPublished(state) ? 1 : 0);
+  const listed = (state: number | null) => (state !== null ? 1 : 0);
+  const published = shown(to) - shown(from);
+  const staged = listed(to) - listed(from);
+  if (published !== 0) await bumpMemberCounter(trx, authorId, 'vote_count', published);
+  if (staged !== 0) await bumpMemberCounter(trx, authorId, 'staged_vote_count', staged);
 }
 
 export interface BallotInput {
