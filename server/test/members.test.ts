@@ -1,12 +1,13 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import sharp from 'sharp';
-import { Kysely } from 'kysely';
+import type { Kysely } from 'kysely';
 import { Migrator } from 'kysely/migration';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ACTIVITY_KIND, LIMITS, type ActivityRecord, type ActivityStat } from '@vorpello/contract';
-import { writeTx } from '../src/db/index.ts';
-import type { Database } from '../src/db/schema.ts';
+import { openDatabase, writeTx } from '../src/db/index.ts';
 import { migrationProvider } from '../src/db/migrations/index.ts';
-import { openSqlite, sqliteDialect } from '../src/db/dialect.ts';
 import { logActivity } from '../src/services/activity.ts';
 import { addComment, setCommentLike } from '../src/services/comments.ts';
 import { storePicture } from '../src/services/pictures.ts';
@@ -16,7 +17,7 @@ import { createTopic, linkVoteTopic } from '../src/services/topics.ts';
 import { castBallot } from '../src/services/votes.ts';
 import { caller, refused, type CallParams } from './calls.ts';
 import { makeMember, makeVote } from './fixtures.ts';
-import { body, startTestServer, type TestServer } from './harness.ts';
+import { body, freshDatabase, startTestServer, type TestServer } from './harness.ts';
 
 let server: TestServer;
 let call: ReturnType<typeof caller>;
@@ -160,7 +161,9 @@ describe('query_user_activity_stat', () => {
 
 describe('vote counts in the migration', () => {
   it('splits what the old count held into the published and the own count', async () => {
-    const db = new Kysely<Database>({ dialect: sqliteDialect(openSqlite({ file: ':memory:', synchronous: 'FULL' })) });
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vorpello-migration-'));
+    const database = await freshDatabase();
+    const db = openDatabase({ dataDir, sqliteSynchronous: 'NORMAL', databaseUrl: database.url });
     try {
       const migrator = new Migrator({ db, provider: migrationProvider });
       expect((await migrator.migrateTo('2026_12_23_000300_create_records')).error).toBeUndefined();
@@ -183,6 +186,8 @@ describe('vote counts in the migration', () => {
       });
     } finally {
       await db.destroy();
+      await database.drop();
+      fs.rmSync(dataDir, { recursive: true, force: true });
     }
   });
 });
