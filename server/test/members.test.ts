@@ -14,7 +14,7 @@ import { storePicture } from '../src/services/pictures.ts';
 import { approveVote, refuseVote } from '../src/services/review.ts';
 import { setMemberFollow, setTopicFollow, setVoteFollow, setVoteLike } from '../src/services/social.ts';
 import { createTopic, linkVoteTopic } from '../src/services/topics.ts';
-import { castBallot } from '../src/services/votes.ts';
+import { castBallot, countPublication } from '../src/services/votes.ts';
 import { caller, refused, type CallParams } from './calls.ts';
 import { makeMember, makeVote } from './fixtures.ts';
 import { body, freshDatabase, startTestServer, type TestServer } from './harness.ts';
@@ -125,6 +125,21 @@ describe('query_user_activity_stat', () => {
     expect(await articles()).toEqual([3, 4]);
   });
 
+  it('takes a deleted vote out of both counts, whatever its state was', async () => {
+    const author = await makeMember(server.app);
+    const { voteId: published } = await makeVote(server.app, { authorId: author.user_id, reviewState: 1 });
+    const { voteId: awaiting } = await makeVote(server.app, { authorId: author.user_id, reviewState: -1 });
+    const remove = (voteId: number, from: number, to: number | null) =>
+      writeTx(server.app.db, async (trx) => {
+        await trx.updateTable('votes').set({ review_state: -3 }).where('id', '=', voteId).execute();
+        await countPublication(trx, author.user_id, from, to);
+      });
+    await remove(published, 1, -3);
+    await remove(awaiting, -1, null);
+    expect((await stat(author.usertoken)).data.people_article_count).toBe(0);
+    expect((await stat((await visitorToken()).usertoken, author.user_id)).data.people_article_count).toBe(0);
+  });
+
   it('gives the six counts, the same to anyone', async () => {
     const member = await makeMember(server.app);
     const other = await makeMember(server.app);
@@ -173,7 +188,7 @@ describe('vote counts in the migration', () => {
         .values({ mobile: '13900000000', nickname: '老作者', is_visitor: 0, vote_count: 3, created_at: 0, last_seen_at: 0 })
         .returning('id')
         .executeTakeFirstOrThrow();
-      for (const review_state of [1, 2, -1]) {
+      for (const review_state of [1, 2, -1, -3]) {
         await old
           .insertInto('votes')
           .values({ author_id: id, title: 't', vote_option_type: 1, vote_type: 1, result_show_type: 1, review_state, issue_time: 0, created_at: 0, updated_at: 0, hot_score: 0 })
