@@ -249,12 +249,14 @@ describe('query_user_common_activity', () => {
     ]);
   });
 
-  it('pages by start and limit, cuts the page size at 100, and leaves out votes that are not published', async () => {
+  it('pages by start and limit, newest first by time, cuts the page size at 100, and leaves out votes that are not published', async () => {
     const actor = await makeMember(server.app);
     const { voteId: hidden } = await makeVote(server.app, { authorId: actor.user_id, reviewState: 1, title: '后来撤下的' });
     await writeTx(server.app.db, async (trx) => {
       await logActivity(trx, { actorId: actor.user_id, kind: ACTIVITY_KIND.followedMember, refs: { targetUserId: actor.user_id } });
       for (let i = 0; i < 104; i++) await logActivity(trx, { actorId: actor.user_id, kind: ACTIVITY_KIND.commented, refs: { commentContent: `第${i}条` } });
+      // Written last, but it happened long before the others.
+      await logActivity(trx, { actorId: actor.user_id, kind: ACTIVITY_KIND.commented, refs: { commentContent: '很久以前' }, at: 1 });
       // Taken down after it was published: what was done with it no longer shows.
       await trx.updateTable('votes').set({ review_state: -2 }).where('id', '=', hidden).execute();
     });
@@ -262,8 +264,8 @@ describe('query_user_common_activity', () => {
     expect(texts((await activities(actor.usertoken, actor.user_id, { start: 0, limit: 3 })).data)).toEqual(['第103条', '第102条', '第101条']);
     expect(texts((await activities(actor.usertoken, actor.user_id, { start: 3, limit: 3 })).data)).toEqual(['第100条', '第99条', '第98条']);
     expect((await activities(actor.usertoken, actor.user_id, { limit: 1000 })).data).toHaveLength(100);
-    expect(texts((await activities(actor.usertoken, actor.user_id, { start: 100 })).data)).toEqual(['第3条', '第2条', '第1条', '第0条', ACTIVITY_KIND.followedMember]);
-    expect((await activities(actor.usertoken, actor.user_id, { start: 105 })).data).toEqual([]);
+    expect(texts((await activities(actor.usertoken, actor.user_id, { start: 100 })).data)).toEqual(['第3条', '第2条', '第1条', '第0条', ACTIVITY_KIND.followedMember, '很久以前']);
+    expect((await activities(actor.usertoken, actor.user_id, { start: 106 })).data).toEqual([]);
   });
 
   it('refuses a malformed page and a member nobody may see', async () => {

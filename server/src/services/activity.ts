@@ -90,6 +90,7 @@ export function listActivities(db: Db, memberId: number, start: number, limit: n
     .where('a.actor_id', '=', memberId)
     .where((eb) => eb.or([eb('a.vote_id', 'is', null), eb('v.review_state', 'in', [REVIEW.published, REVIEW.featured])]))
     .where((eb) => eb.or([eb('a.topic_id', 'is', null), eb('t.id', 'is not', null)]))
+    .orderBy('a.created_at', 'desc')
     .orderBy('a.id', 'desc')
     .limit(limit)
     .offset(start)
