@@ -29,6 +29,8 @@ export interface MyData extends CountFields {
 }
 
 export interface MyScreen extends Screen<MyData> {
+  /** The visitor banner's picture (a build-time setting). */
+  bannerUrl: string;
   loadUserInfo(): void;
   loadUserActivityStat(): void;
   /** The record is a visitor's: banner, "·游客模式", "点击登录", and the header opens the login screen. */
@@ -53,6 +55,7 @@ export function createMyScreen(ctx: ScreenContext): MyScreen {
 
   const screen: MyScreen = {
     data,
+    bannerUrl: ctx.settings.activityBanner,
     title: () => MY_TEXTS.title,
 
     onShow() {

@@ -39,6 +39,8 @@ describe('a member\'s page', () => {
     expect(data.user_followed).toBe(true);
     expect(screen.displayName()).toBe('作者');
     expect(screen.title?.()).toBe('作者');
+    await t.take(STAT).respond(ok({ people_follow_count: 2 }));
+    expect([data.people_follow_count, data.people_topic_count]).toEqual([2, undefined]);
   });
 
   it('names a member without a nickname "未知用户"', async () => {

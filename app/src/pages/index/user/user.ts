@@ -1,6 +1,6 @@
 // A member's page, for anyone: the member's record with follow, private message and report, the
 // six counts with their lists, and the member's public activities, a page at a time.
-import type { ActivityRecord, Id, MemberRecord } from '@vorpello/contract';
+import type { ActivityRecord, MemberRecord } from '@vorpello/contract';
 import { PATHS } from '@vorpello/contract';
 import { reactive } from 'vue';
 import { isOne } from '../../../common/ids';
@@ -9,7 +9,7 @@ import { countedPage, type LoadingType } from '../../../common/paging';
 import { routeUrl } from '../../../common/route';
 import type { Screen, ScreenContext } from '../../../common/screen';
 import { sharePayload } from '../../../common/share';
-import { cardActions, type CardActions } from '../../../common/vote/cardActions';
+import { cardActions } from '../../../common/vote/cardActions';
 
 export const USER_TEXTS = {
   unknownMember: '未知用户',
@@ -31,7 +31,7 @@ export interface UserData extends CountFields {
   activitiesLoadingType: LoadingType;
 }
 
-export interface UserScreen extends Screen<UserData>, Pick<CardActions, 'openVote' | 'openTopic' | 'openUser'> {
+export interface UserScreen extends Screen<UserData> {
   loadUserInfo(): void;
   loadUserActivityStat(): void;
   loadUserActivities(): void;
@@ -42,7 +42,14 @@ export interface UserScreen extends Screen<UserData>, Pick<CardActions, 'openVot
   openConversation(): void;
   openReport(): void;
   openCount(field: CountField): void;
+  /** The links of the activity cards; a link without its id goes nowhere. */
+  openVote(voteId: unknown): void;
+  openTopic(topicId: unknown): void;
+  openUser(userId: unknown): void;
 }
+
+const idOf = (value: unknown): string | number | null =>
+  (typeof value === 'number' && Number.isFinite(value)) || (typeof value === 'string' && value !== '') ? value : null;
 
 export function createUserScreen(ctx: ScreenContext): UserScreen {
   const { platform, request } = ctx;
@@ -125,9 +132,18 @@ export function createUserScreen(ctx: ScreenContext): UserScreen {
       const entry = COUNT_ENTRIES.find((e) => e.field === field);
       if (entry) platform.navigation.open(countRoute(entry, data.user_id));
     },
-    openVote: (voteId: Id) => actions.openVote(voteId),
-    openTopic: (topicId: Id) => actions.openTopic(topicId),
-    openUser: (userId: Id) => actions.openUser(userId),
+    openVote(voteId) {
+      const id = idOf(voteId);
+      if (id !== null) platform.navigation.open(routeUrl('voteDetail', { vote_id: id }));
+    },
+    openTopic(topicId) {
+      const id = idOf(topicId);
+      if (id !== null) platform.navigation.open(routeUrl('topic', { topic_id: id }));
+    },
+    openUser(userId) {
+      const id = idOf(userId);
+      if (id !== null) platform.navigation.open(routeUrl('user', { user_id: id }));
+    },
 
     onShare: () => sharePayload(data.user_info.nickname ?? '', 'user', 'user_id', data.user_id),
   };
