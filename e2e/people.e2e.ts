@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { ROOT } from '../scripts/app-build.mjs';
 import { lastOutboxCode } from '../server/src/testing.ts';
-import { memberStorage, openPhone, topScreen, useServerAndBrowser, waitForToast } from './harness';
+import { memberStorage, openPhone, smallControls, topScreen, useServerAndBrowser, waitForToast } from './harness';
 
 const rig = useServerAndBrowser();
 
@@ -20,7 +20,7 @@ async function codeFromOutbox(mobile: string): Promise<string> {
 }
 
 const badges = (page: Page) =>
-  page.locator(`${my} [data-test="count-entries"] button`).evaluateAll((rows) =>
+  page.locator(`${my} [data-test="count-entries"] a`).evaluateAll((rows) =>
     rows.map((row) => [row.querySelector('.count-label')?.textContent, row.querySelector('[data-test="count-badge"]')?.textContent ?? null]),
   );
 
@@ -35,6 +35,7 @@ describe('the My tab', () => {
     expect(await page.locator(`${my} [data-test="login-badge"]`).textContent()).toBe('点击登录');
     expect(await page.locator(`${my} [data-test="activity-banner"]`).isVisible()).toBe(true);
     expect(await page.locator(`${my} [data-test="settings"]`).count()).toBe(0);
+    expect(await smallControls(page)).toEqual([]);
     await page.screenshot({ path: path.join(SHOTS, 'my-visitor.png') });
 
     await page.locator(`${my} [data-test="my-header"]`).click();
@@ -61,6 +62,7 @@ describe('the My tab', () => {
       ['关注的话题', '0'],
       ['关注的投票/文章', '0'],
     ]);
+    expect(await smallControls(page)).toEqual([]);
     await page.locator(`${my} [data-test="settings"]`).click();
     await expect.poll(() => topScreen(page)).toBe('setting');
     expect(phone.errors).toEqual([]);
@@ -85,6 +87,7 @@ describe('the My tab', () => {
     await page.locator('[data-test="dialog-save"]').first().click();
     // The record comes back from the server, trimmed.
     await expect.poll(() => profile.locator('[data-test="profile-nickname-value"]').textContent()).toBe('新的昵称');
+    expect(await smallControls(page)).toEqual([]);
     await page.screenshot({ path: path.join(SHOTS, 'profile.png') });
 
     await profile.locator('[data-test="back"]').click();
@@ -110,6 +113,7 @@ describe('a member\'s page', () => {
     await user.locator('[data-test="activity-card"]').first().waitFor();
     expect(await user.locator('[data-test="activity-title"]').first().textContent()).toMatch(/\S+-\S+\d{4}-\d\d-\d\d \d\d:\d\d:\d\d/);
     await page.waitForLoadState('networkidle');
+    expect(await smallControls(page)).toEqual([]);
     await page.screenshot({ path: path.join(SHOTS, 'user.png') });
 
     const follow = user.locator('[data-test="follow-user"]');
@@ -130,6 +134,20 @@ describe('a member\'s page', () => {
     await user.locator('[data-test="vote-link"]').first().click();
     await expect.poll(() => topScreen(page)).toBe('voteDetail');
     expect(phone.errors).toEqual([]);
+    await phone.close();
+  });
+
+  it('shows why an unknown member cannot be shown, with a retry, in place of the member card', async () => {
+    const phone = await openPhone(rig.browser, rig.server, await memberStorage(rig.server));
+    const { page } = phone;
+    await phone.open('/pages/index/user?user_id=999999');
+    const user = page.locator('[data-screen="user"]');
+    // The card and the activity list are refused alike, each with its own retry.
+    const reasons = () => user.locator('[data-test="failed-reason"]').allTextContents();
+    await expect.poll(reasons).toEqual(['用户不存在', '用户不存在']);
+    await user.locator('[data-test="member-card"] [data-test="retry"]').click();
+    await expect.poll(() => user.locator('[data-test="member-card"] [data-test="failed-reason"]').textContent()).toBe('用户不存在');
+    expect(await user.locator('[data-test="follow-user"]').count()).toBe(0);
     await phone.close();
   });
 });

@@ -98,6 +98,23 @@ describe('the My tab', () => {
     expect(data.people_follow_count).toBe(0);
   });
 
+  it('shows its skeleton until the first record is in, its failure with a retry, and keeps the record on later shows', async () => {
+    const { t, screen, data } = open();
+    expect(data.info_load.phase).toBe('loading');
+    await t.take(INFO).fail();
+    expect(data.info_load).toEqual({ phase: 'failed', failure: '网络请求失败' });
+    screen.retry();
+    expect(data.info_load.phase).toBe('loading');
+    expect(t.pending().map((r) => r.path)).toEqual([STAT, INFO, STAT]);
+    await t.take(INFO).respond(ok(member));
+    expect(data.info_load.phase).toBe('ready');
+    screen.onShow?.();
+    expect(data.info_load.phase).toBe('ready');
+    await t.take(INFO).fail();
+    expect(data.info_load.phase).toBe('ready');
+    expect(data.user_info).toEqual(member);
+  });
+
   it('shares the member\'s profile under their nickname', async () => {
     const { t, screen } = open();
     await answer(t);

@@ -5,6 +5,8 @@ import type { MemberRecord, OwnMemberRecord } from '@vorpello/contract';
 import { PATHS } from '@vorpello/contract';
 import { reactive } from 'vue';
 import { isOne, sameId } from '../../../common/ids';
+import { endLoad, recordLoad, type RecordLoad } from '../../../common/loadState';
+import { loadKept } from '../../../common/member/keptLoad';
 import { applyCounts, COUNT_ENTRIES, countRoute, initialCounts, type CountField, type CountFields } from '../../../common/member/counts';
 import { storedSessionValue } from '../../../common/member/stored';
 import { routeUrl } from '../../../common/route';
@@ -25,6 +27,8 @@ export interface MyData extends CountFields {
   user_id: string | number | undefined;
   /** As stored; 1 until the first show has read the store. */
   is_visitor: string | number | undefined;
+  /** The record: the screen's skeleton until the first one is in; kept on the shows after. */
+  info_load: RecordLoad;
   user_info: Partial<OwnMemberRecord & MemberRecord>;
 }
 
@@ -33,6 +37,8 @@ export interface MyScreen extends Screen<MyData> {
   bannerUrl: string;
   loadUserInfo(): void;
   loadUserActivityStat(): void;
+  /** The failure's retry: the record and the counts again. */
+  retry(): void;
   /** The record is a visitor's: banner, "·游客模式", "点击登录", and the header opens the login screen. */
   isVisitorRecord(): boolean;
   /** The settings entry: shown when the stored is_visitor is 0 or absent. */
@@ -49,6 +55,7 @@ export function createMyScreen(ctx: ScreenContext): MyScreen {
   const data = reactive<MyData>({
     user_id: undefined,
     is_visitor: 1,
+    info_load: recordLoad(),
     user_info: {},
     ...initialCounts(),
   });
@@ -66,10 +73,16 @@ export function createMyScreen(ctx: ScreenContext): MyScreen {
     },
 
     loadUserInfo() {
-      request.get(PATHS.queryUserInfo, { user_id: data.user_id ?? '' }, (res) => {
-        if (isOne(res.status)) data.user_info = res.data ?? {};
-        else toast(res.message);
-      });
+      const succeeded = loadKept(data.info_load);
+      request.get(
+        PATHS.queryUserInfo,
+        { user_id: data.user_id ?? '' },
+        (res) => {
+          if (succeeded(res)) data.user_info = res.data ?? {};
+          else toast(res.message);
+        },
+        () => endLoad(data.info_load),
+      );
     },
 
     loadUserActivityStat() {
@@ -77,6 +90,11 @@ export function createMyScreen(ctx: ScreenContext): MyScreen {
         if (isOne(res.status)) applyCounts(data, res.data);
         else toast(res.message);
       });
+    },
+
+    retry() {
+      screen.loadUserInfo();
+      screen.loadUserActivityStat();
     },
 
     isVisitorRecord: () => isOne(data.user_info.is_visitor),

@@ -68,12 +68,12 @@ describe('the profile editor', () => {
     screen.updateNickname();
     screen.confirmUpdateNickname();
     expect(data.show1).toBe(true);
-    expect(data.saving.nickname).toBe(true);
+    expect(data.saving.nickname.submitting).toBe(true);
     screen.updateUserIntro();
     screen.confirmUpdateUserIntro();
     expect(t.pending(UPDATE).map((r) => r.params[1][0])).toEqual(['nickname', 'user_intro']);
     await t.take(UPDATE).fail();
-    expect(data.saving.nickname).toBe(false);
+    expect(data.saving.nickname.submitting).toBe(false);
     screen.confirmUpdateNickname();
     expect(t.pending(UPDATE)).toHaveLength(2);
   });
@@ -106,6 +106,18 @@ describe('the profile editor', () => {
     expect(t.toasts).toEqual(toasts);
     expect(t.pending()).toEqual([]);
     expect(data.user_info.avatar_url).toBe('');
+  });
+
+  it('keeps the record shown while it loads again after a save, and toasts a refused reload', async () => {
+    const { t, screen, data } = await open();
+    expect(data.info_load.phase).toBe('ready');
+    screen.updateUserProfile({ user_intro: '新的' });
+    await t.take(UPDATE).respond(ok());
+    expect(data.info_load.phase).toBe('ready');
+    await t.take(INFO).respond({ status: 0, message: '服务器繁忙，请稍后再试', data: null });
+    expect(data.info_load.phase).toBe('ready');
+    expect(data.user_info).toEqual(own);
+    expect(t.toasts).toEqual(['服务器繁忙，请稍后再试']);
   });
 
   it('shares the member\'s profile, as the My tab does', async () => {

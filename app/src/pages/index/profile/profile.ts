@@ -4,9 +4,12 @@ import type { MemberRecord, OwnMemberRecord } from '@vorpello/contract';
 import { PATHS } from '@vorpello/contract';
 import { reactive } from 'vue';
 import { isOne } from '../../../common/ids';
+import { endLoad, recordLoad, type RecordLoad } from '../../../common/loadState';
+import { loadKept } from '../../../common/member/keptLoad';
 import { storedSessionValue } from '../../../common/member/stored';
 import type { Screen, ScreenContext } from '../../../common/screen';
 import { sharePayload } from '../../../common/share';
+import { lockSubmit, submitLockFields, type SubmitLockFields } from '../../../common/submitLock';
 import type { PickedPicture } from '../../../platform/types';
 
 export const PICTURE_QUALITY = 80;
@@ -29,13 +32,15 @@ export const PROFILE_TEXTS = {
 
 export interface ProfileData {
   user_id: string | number | undefined;
+  /** The record: the screen's skeleton until the first one is in; kept while it loads again after a save. */
+  info_load: RecordLoad;
   user_info: Partial<OwnMemberRecord & MemberRecord>;
   /** The nickname dialog is open. */
   show1: boolean;
   /** The one-liner dialog is open. */
   show2: boolean;
-  /** Per typed field: its save is out, and its dialog's "保存" waits for the answer. */
-  saving: Record<TypedField, boolean>;
+  /** The submit lock of each typed field: while its save is out, its dialog's "保存" waits. */
+  saving: Record<TypedField, SubmitLockFields>;
 }
 
 /** One field of the profile, as `/app/update_user_profile` takes it. */
@@ -60,10 +65,11 @@ export function createProfileScreen(ctx: ScreenContext): ProfileScreen {
   const { feedback } = platform;
   const data = reactive<ProfileData>({
     user_id: undefined,
+    info_load: recordLoad(),
     user_info: {},
     show1: false,
     show2: false,
-    saving: { nickname: false, user_intro: false },
+    saving: { nickname: submitLockFields(), user_intro: submitLockFields() },
   });
 
   const screen: ProfileScreen = {
@@ -76,10 +82,16 @@ export function createProfileScreen(ctx: ScreenContext): ProfileScreen {
     },
 
     loadUserInfo() {
-      request.get(PATHS.queryUserInfo, { user_id: data.user_id ?? '' }, (res) => {
-        if (isOne(res.status)) data.user_info = res.data ?? {};
-        else feedback.toast(res.message);
-      });
+      const succeeded = loadKept(data.info_load);
+      request.get(
+        PATHS.queryUserInfo,
+        { user_id: data.user_id ?? '' },
+        (res) => {
+          if (succeeded(res)) data.user_info = res.data ?? {};
+          else feedback.toast(res.message);
+        },
+        () => endLoad(data.info_load),
+      );
     },
 
     async chooseImg() {
@@ -121,12 +133,12 @@ export function createProfileScreen(ctx: ScreenContext): ProfileScreen {
       data.show2 = true;
     },
     confirmUpdateNickname() {
-      if (data.saving.nickname) return;
+      if (data.saving.nickname.submitting) return;
       screen.updateUserProfile({ nickname: data.user_info.nickname ?? '' });
       screen.closeDialog();
     },
     confirmUpdateUserIntro() {
-      if (data.saving.user_intro) return;
+      if (data.saving.user_intro.submitting) return;
       screen.updateUserProfile({ user_intro: data.user_info.user_intro ?? '' });
       screen.closeDialog();
     },
@@ -136,10 +148,10 @@ export function createProfileScreen(ctx: ScreenContext): ProfileScreen {
     },
 
     updateUserProfile(change) {
-      // The avatar needs no lock of its own: the blocking indicator covers its upload.
+      // The avatar takes no lock of its own: the blocking indicator covers its upload.
       const field = 'nickname' in change ? 'nickname' : 'user_intro' in change ? 'user_intro' : null;
-      if (field && data.saving[field]) return;
-      if (field) data.saving[field] = true;
+      const release = field ? lockSubmit(data.saving[field]) : () => {};
+      if (!release) return;
       request.post(
         PATHS.updateUserProfile,
         change,
@@ -148,9 +160,7 @@ export function createProfileScreen(ctx: ScreenContext): ProfileScreen {
           if (isOne(res.status)) screen.loadUserInfo();
           else feedback.toast(res.message);
         },
-        () => {
-          if (field) data.saving[field] = false;
-        },
+        release,
       );
     },
 

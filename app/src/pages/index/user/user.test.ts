@@ -64,18 +64,35 @@ describe('a member\'s page', () => {
     expect(t.pending(ACTIVITIES)).toHaveLength(0);
   });
 
-  it('asks for the same page again after a refusal; after no answer it asks for nothing more', async () => {
+  it('keeps a failed page\'s reason beside its retry, and asks for that page again only on the retry', async () => {
     const { t, screen, data } = open();
     await t.take(ACTIVITIES).respond({ status: 0, message: '参数错误', data: null });
     expect(t.toasts).toEqual(['参数错误']);
-    expect([data.activities_start, data.activitiesLoadingType]).toEqual([0, 0]);
+    expect([data.activities_start, data.activitiesLoadingType, data.activitiesFailure]).toEqual([0, 0, '参数错误']);
     screen.onReachBottom?.();
+    expect(t.pending(ACTIVITIES)).toHaveLength(0);
+    screen.retryActivities();
     const again = t.take(ACTIVITIES);
     expect(again.param.start).toBe('0');
     await again.fail();
-    expect(data.activitiesLoadingType).toBe(1);
-    screen.onReachBottom?.();
-    expect(t.pending(ACTIVITIES)).toHaveLength(0);
+    expect([data.activitiesLoadingType, data.activitiesFailure]).toEqual([0, '网络请求失败']);
+    screen.retryActivities();
+    await t.take(ACTIVITIES).respond(ok(activities(0, 3)));
+    expect([data.activities.length, data.activitiesLoadingType, data.activitiesFailure]).toEqual([3, 2, '']);
+  });
+
+  it('shows the member card\'s skeleton until the record is in, its failure, and loads it again on the retry', async () => {
+    const { t, screen, data } = open();
+    expect(data.info_load.phase).toBe('loading');
+    await t.take(INFO).respond({ status: 0, message: '用户不存在', data: null });
+    expect(data.info_load).toEqual({ phase: 'failed', failure: '用户不存在' });
+    screen.loadUserInfo();
+    expect(data.info_load.phase).toBe('loading');
+    await t.take(INFO).fail();
+    expect(data.info_load).toEqual({ phase: 'failed', failure: '网络请求失败' });
+    screen.loadUserInfo();
+    await t.take(INFO).respond(ok(record));
+    expect(data.info_load.phase).toBe('ready');
   });
 
   it('flips the follow button at once and keeps it flipped when the server refuses', async () => {

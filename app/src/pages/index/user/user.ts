@@ -5,7 +5,8 @@ import { PATHS } from '@vorpello/contract';
 import { reactive } from 'vue';
 import { isOne } from '../../../common/ids';
 import { applyCounts, COUNT_ENTRIES, countRoute, initialCounts, type CountField, type CountFields } from '../../../common/member/counts';
-import { countedPage, type LoadingType } from '../../../common/paging';
+import { endLoad, recordLoad, restartLoad, settleLoad, type RecordLoad } from '../../../common/loadState';
+import { countedPage, mayLoadPage, unansweredPage, type LoadingType } from '../../../common/paging';
 import { routeUrl } from '../../../common/route';
 import type { Screen, ScreenContext } from '../../../common/screen';
 import { sharePayload } from '../../../common/share';
@@ -23,18 +24,24 @@ export const ACTIVITY_PAGE_SIZE = 10;
 
 export interface UserData extends CountFields {
   user_id: string;
+  /** The member card: its skeleton until the record is in, its failure with a retry. */
+  info_load: RecordLoad;
   user_info: Partial<MemberRecord>;
   user_followed: boolean;
   activities: Partial<ActivityRecord>[];
   activities_start: number;
   activities_limit: number;
   activitiesLoadingType: LoadingType;
+  /** Why the last page of activities failed; '' when it did not. */
+  activitiesFailure: string;
 }
 
 export interface UserScreen extends Screen<UserData> {
   loadUserInfo(): void;
   loadUserActivityStat(): void;
   loadUserActivities(): void;
+  /** The activity list's retry after a failed page. */
+  retryActivities(): void;
   followUser(): void;
   showImgs(urls: string[], index: number): void;
   /** The name on the member card: the nickname, or "未知用户". */
@@ -57,6 +64,7 @@ export function createUserScreen(ctx: ScreenContext): UserScreen {
   const actions = cardActions(platform);
   const data = reactive<UserData>({
     user_id: '',
+    info_load: recordLoad(),
     user_info: {},
     user_followed: false,
     ...initialCounts(),
@@ -64,6 +72,7 @@ export function createUserScreen(ctx: ScreenContext): UserScreen {
     activities_start: 0,
     activities_limit: ACTIVITY_PAGE_SIZE,
     activitiesLoadingType: 0,
+    activitiesFailure: '',
   });
 
   const screen: UserScreen = {
@@ -81,14 +90,20 @@ export function createUserScreen(ctx: ScreenContext): UserScreen {
     },
 
     loadUserInfo() {
-      request.get(PATHS.queryUserInfo, { user_id: data.user_id }, (res) => {
-        if (!isOne(res.status)) {
-          toast(res.message);
-          return;
-        }
-        data.user_info = res.data ?? {};
-        data.user_followed = data.user_info.followed === true;
-      });
+      restartLoad(data.info_load);
+      request.get(
+        PATHS.queryUserInfo,
+        { user_id: data.user_id },
+        (res) => {
+          if (!settleLoad(data.info_load, res)) {
+            toast(res.message);
+            return;
+          }
+          data.user_info = res.data ?? {};
+          data.user_followed = data.user_info.followed === true;
+        },
+        () => endLoad(data.info_load),
+      );
     },
 
     loadUserActivityStat() {
@@ -99,15 +114,28 @@ export function createUserScreen(ctx: ScreenContext): UserScreen {
     },
 
     loadUserActivities() {
-      if (data.activitiesLoadingType !== 0) return;
+      if (!mayLoadPage(data.activitiesLoadingType, data.activitiesFailure)) return;
       data.activitiesLoadingType = 1;
       const start = data.activities_start;
-      request.get(PATHS.queryUserCommonActivity, { user_id: data.user_id, start, limit: data.activities_limit }, (res) => {
-        const { page, loadingType } = countedPage<ActivityRecord>(res, data.activities_limit, toast);
-        data.activities_start += page.length;
-        data.activities.push(...page);
-        data.activitiesLoadingType = loadingType;
-      });
+      request.get(
+        PATHS.queryUserCommonActivity,
+        { user_id: data.user_id, start, limit: data.activities_limit },
+        (res) => {
+          const { page, loadingType, failure } = countedPage<ActivityRecord>(res, data.activities_limit, toast);
+          data.activities_start += page.length;
+          data.activities.push(...page);
+          data.activitiesLoadingType = loadingType;
+          data.activitiesFailure = failure;
+        },
+        () => {
+          const settled = unansweredPage(data.activitiesLoadingType);
+          if (settled) [data.activitiesLoadingType, data.activitiesFailure] = [settled.loadingType, settled.failure];
+        },
+      );
+    },
+    retryActivities() {
+      data.activitiesFailure = '';
+      screen.loadUserActivities();
     },
 
     followUser() {
