@@ -35,8 +35,8 @@ describe('the My tab', () => {
     expect(await page.locator(`${my} [data-test="login-badge"]`).textContent()).toBe('点击登录');
     expect(await page.locator(`${my} [data-test="activity-banner"]`).isVisible()).toBe(true);
     expect(await page.locator(`${my} [data-test="settings"]`).count()).toBe(0);
-    expect(await smallControls(page)).toEqual([]);
     await page.screenshot({ path: path.join(SHOTS, 'my-visitor.png') });
+    expect(await smallControls(page)).toEqual([]);
 
     await page.locator(`${my} [data-test="my-header"]`).click();
     await page.locator(login).waitFor();
@@ -87,8 +87,9 @@ describe('the My tab', () => {
     await page.locator('[data-test="dialog-save"]').first().click();
     // The record comes back from the server, trimmed.
     await expect.poll(() => profile.locator('[data-test="profile-nickname-value"]').textContent()).toBe('新的昵称');
-    expect(await smallControls(page)).toEqual([]);
+    await page.locator('[data-test="profile-input"]').waitFor({ state: 'hidden' });
     await page.screenshot({ path: path.join(SHOTS, 'profile.png') });
+    expect(await smallControls(page)).toEqual([]);
 
     await profile.locator('[data-test="back"]').click();
     await expect.poll(() => topScreen(page)).toBe('my');
@@ -113,8 +114,8 @@ describe('a member\'s page', () => {
     await user.locator('[data-test="activity-card"]').first().waitFor();
     expect(await user.locator('[data-test="activity-title"]').first().textContent()).toMatch(/\S+-\S+\d{4}-\d\d-\d\d \d\d:\d\d:\d\d/);
     await page.waitForLoadState('networkidle');
-    expect(await smallControls(page)).toEqual([]);
     await page.screenshot({ path: path.join(SHOTS, 'user.png') });
+    expect(await smallControls(page)).toEqual([]);
 
     const follow = user.locator('[data-test="follow-user"]');
     const before = (await follow.textContent())?.trim();

@@ -238,7 +238,7 @@ describe('query_user_common_activity', () => {
       { activity_type: ACTIVITY_KIND.likedComment, activity_type_name: '点赞', target_type_name: '评论', activity_content: { ...vote, ...target, comment_content: '面更好' } },
       { activity_type: ACTIVITY_KIND.replied, activity_type_name: '回复', target_type_name: '评论', activity_content: { ...vote, ...target, comment_content: '面更好', reply_content: '不同意' } },
       { activity_type: ACTIVITY_KIND.commented, activity_type_name: '评论', target_type_name: '投票', activity_content: { ...vote, comment_content: '我选饭' } },
-      { activity_type: ACTIVITY_KIND.voted, activity_type_name: '投票', target_type_name: '投票', activity_content: { ...vote, option_name: '饭' } },
+      { activity_type: ACTIVITY_KIND.voted, activity_type_name: '参与', target_type_name: '投票', activity_content: { ...vote, option_name: '饭' } },
       { activity_type: ACTIVITY_KIND.followedMember, activity_type_name: '关注', target_type_name: '用户', activity_content: target },
       { activity_type: ACTIVITY_KIND.followedVote, activity_type_name: '关注', target_type_name: '投票', activity_content: vote },
       { activity_type: ACTIVITY_KIND.likedVote, activity_type_name: '点赞', target_type_name: '投票', activity_content: vote },

@@ -9,7 +9,7 @@ export const ACTIVITY_NAMES: Record<ActivityKind, { activity_type_name: string; 
   [ACTIVITY_KIND.likedVote]: { activity_type_name: '点赞', target_type_name: '投票' },
   [ACTIVITY_KIND.followedVote]: { activity_type_name: '关注', target_type_name: '投票' },
   [ACTIVITY_KIND.followedMember]: { activity_type_name: '关注', target_type_name: '用户' },
-  [ACTIVITY_KIND.voted]: { activity_type_name: '投票', target_type_name: '投票' },
+  [ACTIVITY_KIND.voted]: { activity_type_name: '参与', target_type_name: '投票' },
   [ACTIVITY_KIND.commented]: { activity_type_name: '评论', target_type_name: '投票' },
   [ACTIVITY_KIND.replied]: { activity_type_name: '回复', target_type_name: '评论' },
   [ACTIVITY_KIND.likedComment]: { activity_type_name: '点赞', target_type_name: '评论' },
