@@ -14,6 +14,7 @@ import { ENVELOPE_TEXTS, envelope, isAppPath, sendErrorEnvelope } from './routes
 import { registerAccountRoutes } from './routes/accounts.ts';
 import { registerCommentRoutes } from './routes/comments.ts';
 import { registerDocumentRoutes } from './routes/documents.ts';
+import { registerMemberRoutes } from './routes/members.ts';
 import { registerMessageRoutes } from './routes/messages.ts';
 import { registerPictureRoutes } from './routes/pictures.ts';
 import { registerPublishRoutes } from './routes/publish.ts';
@@ -40,6 +41,7 @@ const ROUTES = [
   registerReportRoutes,
   registerAccountRoutes,
   registerDocumentRoutes,
+  registerMemberRoutes,
 ];
 
 const NO_BUILD_PAGE = `<!doctype html><meta charset="utf-8"><title>Vorpello</title>

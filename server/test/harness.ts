@@ -26,7 +26,7 @@ declare module 'vitest' {
 let databases = 0;
 
 /** A database of its own for one test server: a fresh PostgreSQL database, or null for SQLite. */
-async function freshDatabase(): Promise<{ url: string | null; drop(): Promise<void> }> {
+export async function freshDatabase(): Promise<{ url: string | null; drop(): Promise<void> }> {
   const cluster = inject('postgresUrl');
   if (!cluster) return { url: null, drop: async () => undefined };
   const name = `vorpello_test_${process.pid}_${++databases}`;

@@ -105,7 +105,8 @@ describe('the demo content', () => {
     const perMember = {
       follower_count: countBy(memberFollows, (f) => f.followee_id),
       following_count: countBy(memberFollows, (f) => f.follower_id),
-      vote_count: countBy(votes, (v) => v.author_id),
+      vote_count: countBy(votes.filter((v) => v.review_state >= 1), (v) => v.author_id),
+      staged_vote_count: countBy(votes, (v) => v.author_id),
       topic_count: countBy(topics, (t) => t.owner_id),
       followed_topic_count: countBy(topicFollows, (f) => f.member_id),
       followed_vote_count: countBy(voteFollows, (f) => f.member_id),

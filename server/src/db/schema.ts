@@ -17,7 +17,10 @@ export interface MemberTable {
   password_hash: Generated<string | null>;
   follower_count: Generated<number>;
   following_count: Generated<number>;
+  /** Published and featured votes: what others see. */
   vote_count: Generated<number>;
+  /** Every vote of the member's own publications list, whatever its review state. */
+  staged_vote_count: Generated<number>;
   topic_count: Generated<number>;
   followed_topic_count: Generated<number>;
   followed_vote_count: Generated<number>;

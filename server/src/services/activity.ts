@@ -1,5 +1,5 @@
-import { ACTIVITY_KIND, type ActivityKind } from '@vorpello/contract';
-import type { Trx } from '../db/index.ts';
+import { ACTIVITY_KIND, REVIEW, type ActivityKind } from '@vorpello/contract';
+import type { Db, Trx } from '../db/index.ts';
 import { nowSeconds } from './time.ts';
 
 /** How a member's page names each kind of activity and the kind of thing acted on. */
@@ -9,7 +9,7 @@ export const ACTIVITY_NAMES: Record<ActivityKind, { activity_type_name: string; 
   [ACTIVITY_KIND.likedVote]: { activity_type_name: '点赞', target_type_name: '投票' },
   [ACTIVITY_KIND.followedVote]: { activity_type_name: '关注', target_type_name: '投票' },
   [ACTIVITY_KIND.followedMember]: { activity_type_name: '关注', target_type_name: '用户' },
-  [ACTIVITY_KIND.voted]: { activity_type_name: '投票', target_type_name: '投票' },
+  [ACTIVITY_KIND.voted]: { activity_type_name: '参与', target_type_name: '投票' },
   [ACTIVITY_KIND.commented]: { activity_type_name: '评论', target_type_name: '投票' },
   [ACTIVITY_KIND.replied]: { activity_type_name: '回复', target_type_name: '评论' },
   [ACTIVITY_KIND.likedComment]: { activity_type_name: '点赞', target_type_name: '评论' },
@@ -46,5 +46,53 @@ export async function logActivity(
       reply_content: refs.replyContent ?? '',
       created_at: entry.at ?? nowSeconds(),
     })
+    .execute();
+}
+
+/** An activity as a member's page lists it: the row with the live names of what it concerns. */
+export interface ActivityRow {
+  kind: number;
+  created_at: number;
+  vote_id: number | null;
+  vote_title: string | null;
+  topic_id: number | null;
+  topic_name: string | null;
+  target_user_id: number | null;
+  target_user_name: string | null;
+  option_name: string;
+  comment_content: string;
+  reply_content: string;
+}
+
+/**
+ * A page of the member's activities, newest first. Others read them, so an activity about a vote
+ * that is not published (or no longer there), or about a topic that is gone, is left out.
+ */
+export function listActivities(db: Db, memberId: number, start: number, limit: number): Promise<ActivityRow[]> {
+  return db
+    .selectFrom('activities as a')
+    .leftJoin('votes as v', 'v.id', 'a.vote_id')
+    .leftJoin('topics as t', 't.id', 'a.topic_id')
+    .leftJoin('members as m', 'm.id', 'a.target_user_id')
+    .select([
+      'a.kind',
+      'a.created_at',
+      'a.vote_id',
+      'v.title as vote_title',
+      'a.topic_id',
+      't.name as topic_name',
+      'a.target_user_id',
+      'm.nickname as target_user_name',
+      'a.option_name',
+      'a.comment_content',
+      'a.reply_content',
+    ])
+    .where('a.actor_id', '=', memberId)
+    .where((eb) => eb.or([eb('a.vote_id', 'is', null), eb('v.review_state', 'in', [REVIEW.published, REVIEW.featured])]))
+    .where((eb) => eb.or([eb('a.topic_id', 'is', null), eb('t.id', 'is not', null)]))
+    .orderBy('a.created_at', 'desc')
+    .orderBy('a.id', 'desc')
+    .limit(limit)
+    .offset(start)
     .execute();
 }

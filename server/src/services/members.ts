@@ -51,6 +51,7 @@ export type MemberCounter =
   | 'follower_count'
   | 'following_count'
   | 'vote_count'
+  | 'staged_vote_count'
   | 'topic_count'
   | 'followed_topic_count'
   | 'followed_vote_count';

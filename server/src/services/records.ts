@@ -1,7 +1,12 @@
 // One assembler per record kind: every answer that carries a member, an option, a vote, a
-// comment or a topic builds it here, from its row and what the viewer did with it. Stored picture
-// addresses become absolute here; private fields are added only by the own-account assembler.
+// comment, a topic or an activity builds it here, from its row and what the viewer did with it.
+// Stored picture addresses become absolute here; private fields are added only by the
+// own-account assembler.
 import type {
+  ActivityContent,
+  ActivityKind,
+  ActivityRecord,
+  ActivityStat,
   AssignedTopic,
   CommentRecord,
   MemberItem,
@@ -17,6 +22,7 @@ import type {
   VoteRecord,
 } from '@vorpello/contract';
 import type { Comment, Member, Option, Topic, Vote } from '../db/schema.ts';
+import { ACTIVITY_NAMES, type ActivityRow } from './activity.ts';
 import { formatTime } from './time.ts';
 
 export type PictureUrl = (stored: string) => string;
@@ -67,6 +73,35 @@ export function ownMemberRecord(
 ): OwnMemberRecord | MemberRecord {
   const record = memberRecord(member, false, pictureUrl);
   return member.mobile === null ? record : { ...record, mobile: member.mobile };
+}
+
+export type CountRow = Pick<
+  Member,
+  'follower_count' | 'topic_count' | 'vote_count' | 'staged_vote_count' | 'following_count' | 'followed_topic_count' | 'followed_vote_count'
+>;
+export const COUNT_COLUMNS = [
+  'follower_count',
+  'topic_count',
+  'vote_count',
+  'staged_vote_count',
+  'following_count',
+  'followed_topic_count',
+  'followed_vote_count',
+] as const;
+
+/**
+ * The six counts of a member's page. Others count the published votes; the member's own count is
+ * that of their own publications list, which holds every review state.
+ */
+export function activityStat(member: CountRow, own: boolean): ActivityStat {
+  return {
+    people_follow_count: member.follower_count,
+    people_topic_count: member.topic_count,
+    people_article_count: own ? member.staged_vote_count : member.vote_count,
+    follow_people_count: member.following_count,
+    follow_topic_count: member.followed_topic_count,
+    follow_article_count: member.followed_vote_count,
+  };
 }
 
 export function memberItem(member: ProfileRow, followed: boolean, pictureUrl: PictureUrl): MemberItem {
@@ -207,5 +242,27 @@ export function topicDetail(topic: Topic, followed: boolean, pictureUrl: Picture
     topic_thumb_url: picture(topic.thumb_url, pictureUrl),
     topic_desc: topic.description,
     followed,
+  };
+}
+
+// ---- activities ----
+
+/** An activity of a member's page: what it concerns, by the fields its kind fills. */
+export function activityRecord(row: ActivityRow): ActivityRecord {
+  const names = ACTIVITY_NAMES[row.kind as ActivityKind] ?? { activity_type_name: '', target_type_name: '' };
+  const content: ActivityContent = {};
+  if (row.vote_id !== null) Object.assign(content, { vote_id: row.vote_id, vote_title: row.vote_title ?? '' });
+  if (row.topic_id !== null) Object.assign(content, { topic_id: row.topic_id, topic_name: row.topic_name ?? '' });
+  if (row.target_user_id !== null) {
+    Object.assign(content, { target_user_id: row.target_user_id, target_user_name: row.target_user_name ?? '' });
+  }
+  if (row.option_name !== '') content.option_name = row.option_name;
+  if (row.comment_content !== '') content.comment_content = row.comment_content;
+  if (row.reply_content !== '') content.reply_content = row.reply_content;
+  return {
+    activity_type: row.kind as ActivityKind,
+    ...names,
+    create_time: formatTime(row.created_at),
+    activity_content: content,
   };
 }

@@ -8,6 +8,7 @@ import { bumpMemberCounter } from './members.ts';
 import { voteHotScore } from './ranking.ts';
 import { nowSeconds } from './time.ts';
 import { createTopic, linkVoteTopic } from './topics.ts';
+import { countPublication } from './votes.ts';
 
 export class OperatorError extends Error {
   constructor(message: string) {
@@ -98,6 +99,7 @@ export async function approveVote(
     .where('id', '=', vote.id)
     .returningAll()
     .executeTakeFirstOrThrow();
+  await countPublication(trx, vote.author_id, vote.review_state, published.review_state);
   await logActivity(trx, { actorId: vote.author_id, kind: ACTIVITY_KIND.publishedVote, refs: { voteId: vote.id }, at });
   for (const topicId of topicIds) {
     await linkVoteTopic(trx, { voteId: vote.id, topicId, actorId: vote.author_id, at });
@@ -108,12 +110,14 @@ export async function approveVote(
 export async function refuseVote(trx: Trx, input: { voteId: number; at?: number }): Promise<Vote> {
   const at = input.at ?? nowSeconds();
   const vote = await awaitingVote(trx, input.voteId);
-  return trx
+  const refused = await trx
     .updateTable('votes')
     .set({ review_state: REVIEW.refused, updated_at: at })
     .where('id', '=', vote.id)
     .returningAll()
     .executeTakeFirstOrThrow();
+  await countPublication(trx, vote.author_id, vote.review_state, refused.review_state);
+  return refused;
 }
 
 export interface ReportListing {

@@ -1,5 +1,5 @@
 import { sql } from 'kysely';
-import { ACTIVITY_KIND, NOTI_KIND, type RecommendType, type ReviewState, type StagedVoteRecord, type VoteRecord } from '@vorpello/contract';
+import { ACTIVITY_KIND, NOTI_KIND, REVIEW, type RecommendType, type ReviewState, type StagedVoteRecord, type VoteRecord } from '@vorpello/contract';
 import { insertedAny, type Db, type Trx } from '../db/index.ts';
 import type { Vote } from '../db/schema.ts';
 import { Refusal } from '../refusal.ts';
@@ -88,11 +88,29 @@ export async function createVote(trx: Trx, input: NewVoteInput): Promise<number>
       )
       .execute();
   }
-  await bumpMemberCounter(trx, input.authorId, 'vote_count', 1);
+  await countPublication(trx, input.authorId, null, input.reviewState);
   if (isPublished(input.reviewState)) {
     await logActivity(trx, { actorId: input.authorId, kind: ACTIVITY_KIND.publishedVote, refs: { voteId: id }, at });
   }
   return id;
+}
+
+const REVIEW_STATES: readonly number[] = Object.values(REVIEW);
+
+/**
+ * Keeps the author's two publication counts right when a vote changes review state: `vote_count`
+ * holds what others see (published, featured), `staged_vote_count` the author's own list (every
+ * review state). `from` null: the vote is new; `to` null, or a state that is no review state (a
+ * deletion): the vote is gone. Call it in the transaction that makes the change, creation, review
+ * and deletion alike.
+ */
+export async function countPublication(trx: Trx, authorId: number, from: number | null, to: number | null): Promise<void> {
+  const shown = (state: number | null) => (state !== null && isPublished(state) ? 1 : 0);
+  const listed = (state: number | null) => (state !== null && REVIEW_STATES.includes(state) ? 1 : 0);
+  const published = shown(to) - shown(from);
+  const staged = listed(to) - listed(from);
+  if (published !== 0) await bumpMemberCounter(trx, authorId, 'vote_count', published);
+  if (staged !== 0) await bumpMemberCounter(trx, authorId, 'staged_vote_count', staged);
 }
 
 export interface BallotInput {

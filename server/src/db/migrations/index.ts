@@ -3,6 +3,8 @@ import * as createMembers from './2026_12_23_000000_create_members.ts';
 import * as createVotes from './2026_12_23_000100_create_votes.ts';
 import * as createFollowsAndMessages from './2026_12_23_000200_create_follows_and_messages.ts';
 import * as createRecords from './2026_12_23_000300_create_records.ts';
+import * as countPublishedVotes from './2026_12_26_000000_count_published_votes.ts';
+import * as indexActivitiesByTime from './2026_12_26_000100_index_activities_by_time.ts';
 
 // Listed by hand so that the migrations run the same under tsx, vitest and a bundle.
 const migrations: Record<string, Migration> = {
@@ -10,6 +12,8 @@ const migrations: Record<string, Migration> = {
   '2026_12_23_000100_create_votes': createVotes,
   '2026_12_23_000200_create_follows_and_messages': createFollowsAndMessages,
   '2026_12_23_000300_create_records': createRecords,
+  '2026_12_26_000000_count_published_votes': countPublishedVotes,
+  '2026_12_26_000100_index_activities_by_time': indexActivitiesByTime,
 };
 
 export const migrationProvider: MigrationProvider = {
