@@ -68,7 +68,7 @@ export interface VoteTable {
   vote_type: number;
   /** 2: counts public before voting. */
   result_show_type: number;
-  /** -2 refused, -1 awaiting review, 0 draft, 1 published, 2 featured. */
+  /** -3 deleted by its author (kept, never shown), -2 refused, -1 awaiting review, 0 draft, 1 published, 2 featured. */
   review_state: number;
   end_time: number | null;
   issue_time: number;

@@ -1,5 +1,6 @@
 import { NOTI_KIND, type NotiKind } from '@vorpello/contract';
 import type { Db, Trx } from '../db/index.ts';
+import { offDeletedVote } from './listing.ts';
 import { nowSeconds } from './time.ts';
 
 /** The categories as the message centre names them. */
@@ -64,6 +65,7 @@ export async function unreadNotificationCount(db: Db, memberId: number): Promise
     .select((eb) => eb.fn.countAll<number>().as('n'))
     .where('recipient_id', '=', memberId)
     .where('read_at', 'is', null)
+    .where(offDeletedVote('notifications.vote_id'))
     .executeTakeFirstOrThrow();
   return Number(row.n);
 }

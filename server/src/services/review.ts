@@ -4,6 +4,7 @@ import { ACTIVITY_KIND, REVIEW } from '@vorpello/contract';
 import type { Db, Trx } from '../db/index.ts';
 import type { Member, Report, Topic, Vote } from '../db/schema.ts';
 import { logActivity } from './activity.ts';
+import { DELETED_STATE } from './listing.ts';
 import { bumpMemberCounter } from './members.ts';
 import { voteHotScore } from './ranking.ts';
 import { nowSeconds } from './time.ts';
@@ -18,6 +19,7 @@ export class OperatorError extends Error {
 }
 
 const STATE_NAMES: Record<number, string> = {
+  [DELETED_STATE]: 'deleted by its author',
   [REVIEW.refused]: 'refused',
   [REVIEW.awaiting]: 'awaiting review',
   [REVIEW.draft]: 'a draft',

@@ -1,9 +1,10 @@
 // Who may see a vote by its id, and who may act on it. A vote that is not published (awaiting
 // review, refused, a draft) exists only for its author; everyone else is told the same as for a
-// vote that does not exist, so ids do not reveal unpublished work.
+// vote that does not exist, so ids do not reveal unpublished work. A deleted vote exists for no one.
 import type { Db, Trx } from '../db/index.ts';
 import type { Vote } from '../db/schema.ts';
 import { Refusal } from '../refusal.ts';
+import { DELETED_STATE } from './listing.ts';
 import { isPublished, VOTE_TEXTS } from './votes.ts';
 
 export const ACCESS_TEXTS = {
@@ -13,7 +14,9 @@ export const ACCESS_TEXTS = {
 /** The vote when the viewer may see it; otherwise the refusal that every caller gets alike. */
 export async function visibleVote(db: Db | Trx, voteId: number, viewerId: number | null): Promise<Vote> {
   const vote = await db.selectFrom('votes').selectAll().where('id', '=', voteId).executeTakeFirst();
-  if (!vote || (!isPublished(vote.review_state) && vote.author_id !== viewerId)) throw new Refusal(ACCESS_TEXTS.hidden);
+  if (!vote || vote.review_state === DELETED_STATE || (!isPublished(vote.review_state) && vote.author_id !== viewerId)) {
+    throw new Refusal(ACCESS_TEXTS.hidden);
+  }
   return vote;
 }
 

@@ -1,9 +1,9 @@
-import { sql } from 'kysely';
 import { ACTIVITY_KIND, NOTI_KIND, REVIEW, type RecommendType, type ReviewState, type StagedVoteRecord, type VoteRecord } from '@vorpello/contract';
 import { insertedAny, type Db, type Trx } from '../db/index.ts';
 import type { Vote } from '../db/schema.ts';
 import { Refusal } from '../refusal.ts';
 import { logActivity } from './activity.ts';
+import { isListedVote, listedVote } from './listing.ts';
 import { bumpMemberCounter } from './members.ts';
 import { notify } from './notifications.ts';
 import { PROFILE_COLUMNS, stagedVoteRecord, voteRecord, type PictureUrl, type VoteFacts } from './records.ts';
@@ -20,11 +20,11 @@ export const VOTE_TEXTS = {
   alreadyChosen: '您已经投过这个选项了',
 };
 
-/** Listed publicly: published or featured. Written as the partial indexes of the feeds are. */
-export const publishedVote = sql<boolean>`review_state in (1, 2)`;
+/** Listed publicly: published or featured (see listing.ts). */
+export const publishedVote = listedVote;
 
 export function isPublished(reviewState: number): boolean {
-  return reviewState === 1 || reviewState === 2;
+  return isListedVote({ review_state: reviewState });
 }
 
 export function isExpired(vote: Pick<Vote, 'end_time'>, at = nowSeconds()): boolean {
