@@ -14,6 +14,7 @@ import { ENVELOPE_TEXTS, envelope, isAppPath, sendErrorEnvelope } from './routes
 import { registerAccountRoutes } from './routes/accounts.ts';
 import { registerCommentRoutes } from './routes/comments.ts';
 import { registerDocumentRoutes } from './routes/documents.ts';
+import { registerListRoutes } from './routes/lists.ts';
 import { registerMemberRoutes } from './routes/members.ts';
 import { registerMessageRoutes } from './routes/messages.ts';
 import { registerPictureRoutes } from './routes/pictures.ts';
@@ -42,6 +43,7 @@ const ROUTES = [
   registerAccountRoutes,
   registerDocumentRoutes,
   registerMemberRoutes,
+  registerListRoutes,
 ];
 
 const NO_BUILD_PAGE = `<!doctype html><meta charset="utf-8"><title>Vorpello</title>
