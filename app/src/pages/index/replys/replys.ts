@@ -3,9 +3,10 @@ import type { CommentRecord, CommitCommentResult, Id } from '@vorpello/contract'
 import { PATHS } from '@vorpello/contract';
 import { reactive } from 'vue';
 import { COMMENT_PAGE_SIZE, COMMENT_TEXTS, findUser, likeComment, nicknameOf, storedUserId, type TargetId } from '../../../common/comment/comments';
+import { countedList } from '../../../common/countedList';
 import { isOne, sameId } from '../../../common/ids';
 import { endLoad, recordLoad, restartLoad, settleLoad, type RecordLoad } from '../../../common/loadState';
-import { countedPage, mayLoadPage, unansweredPage, type LoadingType } from '../../../common/paging';
+import type { LoadingType } from '../../../common/paging';
 import type { Screen, ScreenContext } from '../../../common/screen';
 import { defaultSharePayload } from '../../../common/share';
 import { lockSubmit, submitLockFields, type SubmitLockFields } from '../../../common/submitLock';
@@ -82,26 +83,15 @@ export function createReplysScreen(ctx: ScreenContext): ReplysScreen {
     }, () => endLoad(data.comment_load));
   }
 
-  function loadReplys(): void {
-    if (!mayLoadPage(data.replysLoadingType, data.replysFailure)) return;
-    data.replysLoadingType = 1;
-    const start = data.comment_replys_start;
-    request.get(
-      PATHS.queryCommentReplys,
-      { root_comment_id: data.comment_id, start, end: start + COMMENT_PAGE_SIZE },
-      (res) => {
-        const { page, loadingType, failure } = countedPage(res, COMMENT_PAGE_SIZE, toast);
-        data.comment_replys_start += page.length;
-        data.comment_replys.push(...page);
-        data.replysLoadingType = loadingType;
-        data.replysFailure = failure;
-      },
-      () => {
-        const settled = unansweredPage(data.replysLoadingType);
-        if (settled) [data.replysLoadingType, data.replysFailure] = [settled.loadingType, settled.failure];
-      },
-    );
-  }
+  const replys = countedList(
+    data,
+    () => data.comment_replys,
+    ({ start, limit }, onResult, onComplete) =>
+      request.get(PATHS.queryCommentReplys, { root_comment_id: data.comment_id, start, end: start + limit }, onResult, onComplete),
+    toast,
+    { start: 'comment_replys_start', limit: 'comment_replys_limit', loadingType: 'replysLoadingType', failure: 'replysFailure' },
+  );
+  const loadReplys = replys.load;
 
   return {
     data,
@@ -167,10 +157,7 @@ export function createReplysScreen(ctx: ScreenContext): ReplysScreen {
     },
     loadComment,
     loadReplys,
-    retryReplys() {
-      data.replysFailure = '';
-      loadReplys();
-    },
+    retryReplys: replys.retry,
     openUser(userId) {
       if (userId !== undefined && userId !== null && String(userId) !== '') actions.openUser(userId);
     },

@@ -15,10 +15,11 @@ import type {
 import { PATHS } from '@vorpello/contract';
 import { reactive } from 'vue';
 import { COMMENT_PAGE_SIZE, COMMENT_TEXTS, findUser, likeComment, nicknameOf, storedUserId, type TargetId } from '../../../common/comment/comments';
+import { countedList } from '../../../common/countedList';
 import { formatDescription } from '../../../common/description';
 import { isOne, sameId } from '../../../common/ids';
 import { endLoad, recordLoad, restartLoad, settleLoad, type RecordLoad } from '../../../common/loadState';
-import { asList, countedPage, mayLoadPage, unansweredPage, type LoadingType } from '../../../common/paging';
+import { asList, type LoadingType } from '../../../common/paging';
 import { routeUrl } from '../../../common/route';
 import type { Screen, ScreenContext } from '../../../common/screen';
 import { sharePayload } from '../../../common/share';
@@ -237,26 +238,15 @@ export function createVoteDetailScreen(ctx: ScreenContext): VoteDetailScreen {
     );
   }
 
-  function loadComments(): void {
-    if (!mayLoadPage(data.commentsLoadingType, data.commentsFailure)) return;
-    data.commentsLoadingType = 1;
-    const start = data.vote_comment_start;
-    request.get(
-      PATHS.queryVoteComments,
-      { vote_id: data.vote_id, start, end: start + COMMENT_PAGE_SIZE, order_type: 'NEW_OLD' },
-      (res) => {
-        const { page, loadingType, failure } = countedPage(res, COMMENT_PAGE_SIZE, toast);
-        data.vote_comment_start += page.length;
-        data.vote_comments.push(...page);
-        data.commentsLoadingType = loadingType;
-        data.commentsFailure = failure;
-      },
-      () => {
-        const settled = unansweredPage(data.commentsLoadingType);
-        if (settled) [data.commentsLoadingType, data.commentsFailure] = [settled.loadingType, settled.failure];
-      },
-    );
-  }
+  const comments = countedList(
+    data,
+    () => data.vote_comments,
+    ({ start, limit }, onResult, onComplete) =>
+      request.get(PATHS.queryVoteComments, { vote_id: data.vote_id, start, end: start + limit, order_type: 'NEW_OLD' }, onResult, onComplete),
+    toast,
+    { start: 'vote_comment_start', limit: 'vote_comment_limit', loadingType: 'commentsLoadingType', failure: 'commentsFailure' },
+  );
+  const loadComments = comments.load;
 
   /** Flips a toggle at once; on success moves its counter in the direction of this very call. */
   function toggle<P extends typeof PATHS.followUser | typeof PATHS.followVote | typeof PATHS.commitVoteLike>(
@@ -405,8 +395,7 @@ export function createVoteDetailScreen(ctx: ScreenContext): VoteDetailScreen {
         loadHotComments();
         return;
       }
-      data.commentsFailure = '';
-      loadComments();
+      comments.retry();
     },
     openUser(userId) {
       if (userId !== undefined && userId !== null && String(userId) !== '') actions.openUser(userId);
