@@ -1,4 +1,4 @@
-import type { MemberItem, ReviewState, StagedVoteRecord, TopicRecord, VoteRecord } from '@vorpello/contract';
+import type { ActivityRecord, ActivityStat, MemberItem, ReviewState, StagedVoteRecord, TopicRecord, VoteRecord } from '@vorpello/contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { writeTx } from '../src/db/index.ts';
 import { addComment, setCommentLike } from '../src/services/comments.ts';
@@ -105,7 +105,13 @@ describe('deleting a publication', () => {
     const hidden = refused('投票不存在或尚未发布');
     expect(await call.post('/app/delete_vote', other.usertoken, { vote_id: awaiting })).toEqual(hidden);
     expect(await call.post('/app/delete_vote', other.usertoken, { vote_id: 999_999 })).toEqual(hidden);
+    const counts = async () => {
+      const row = await member(author.user_id);
+      return [row.vote_count, row.staged_vote_count];
+    };
+    expect(await counts()).toEqual([0, 1]);
     expect(await call.post('/app/delete_vote', author.usertoken, { vote_id: awaiting })).toEqual({ status: 1, message: '', data: null });
+    expect(await counts()).toEqual([0, 0]);
     expect(await call.post('/app/delete_vote', author.usertoken, { vote_id: awaiting })).toEqual(hidden);
     expect(await call.post('/app/delete_vote', author.usertoken, { vote_id: 'x' })).toEqual(refused('参数错误'));
   });
@@ -131,6 +137,13 @@ describe('deleting a publication', () => {
     });
     const unread = async (who: Member) =>
       (await call.get<{ unread_notification_count: number }>('/app/query_unread_count', who.usertoken)).data.unread_notification_count;
+    const stat = async (who: Member, of: Member) =>
+      (await call.get<ActivityStat>('/app/query_user_activity_stat', who.usertoken, { user_id: of.user_id })).data;
+    const activities = async (of: Member) =>
+      (await call.get<ActivityRecord[]>('/app/query_user_common_activity', fan.usertoken, { user_id: of.user_id, start: 0, limit: 50 })).data.map(
+        (a) => a.activity_content.vote_id,
+      );
+    const statsBefore = { own: await stat(author, author), seen: await stat(fan, author), fan: await stat(fan, fan) };
     const before = {
       author: await member(author.user_id),
       fan: await member(fan.user_id),
@@ -159,10 +172,19 @@ describe('deleting a publication', () => {
     }
     expect(await call.post('/app/add_user_vote', fan.usertoken, { vote_id: gone.voteId, option_id: gone.optionIds[1] })).toEqual(hidden);
 
-    // The counts move by this vote alone; its notifications no longer count as unread.
+    // The counts of the member pages move by this vote alone; its notifications no longer count as unread.
+    const statsAfter = { own: await stat(author, author), seen: await stat(fan, author), fan: await stat(fan, fan) };
+    expect(statsAfter).toEqual({
+      own: { ...statsBefore.own, people_article_count: statsBefore.own.people_article_count - 1 },
+      seen: { ...statsBefore.seen, people_article_count: statsBefore.seen.people_article_count - 1 },
+      fan: { ...statsBefore.fan, follow_article_count: statsBefore.fan.follow_article_count - 1 },
+    });
+    expect(statsAfter.own.people_article_count).toBe(1);
+    for (const who of [author, fan]) {
+      expect(await activities(who), 'activities').not.toContain(gone.voteId);
+      expect(await activities(who), 'activities').toContain(kept.voteId);
+    }
     const after = { author: await member(author.user_id), fan: await member(fan.user_id), topic: await topicRow(topicId) };
-    expect(after.author.vote_count).toBe(before.author.vote_count - 1);
-    expect(after.fan.followed_vote_count).toBe(before.fan.followed_vote_count - 1);
     expect(after.topic.total_refered).toBe(before.topic.total_refered - 1);
     expect(after.topic.total_follow).toBe(before.topic.total_follow);
     expect([after.author.follower_count, after.fan.following_count]).toEqual([before.author.follower_count, before.fan.following_count]);

@@ -3,10 +3,10 @@ import type { Db, Trx } from '../db/index.ts';
 import type { Vote } from '../db/schema.ts';
 import { Refusal } from '../refusal.ts';
 import { DELETED_STATE, listedVote, notDeletedVote } from './listing.ts';
-import { bumpMemberCounter } from './members.ts';
 import { bumpTopicCounters } from './ranking.ts';
 import { nowSeconds } from './time.ts';
 import { visibleVote } from './voteAccess.ts';
+import { countPublication } from './votes.ts';
 
 export const PUBLICATION_TEXTS = {
   notAuthor: '只能删除自己发布的内容',
@@ -31,8 +31,8 @@ export function listPublications(db: Db, input: { authorId: number; own: boolean
 /**
  * Deletes a publication for its author. The row stays (in the deleted state, which no read
  * shows), with its options, ballots, comments, likes, follows and notifications; what counts it
- * elsewhere counts it no more: the author's publications, its followers' followed votes and the
- * references of the topics it was filed under.
+ * elsewhere counts it no more: the author's two publication counts, its followers' followed votes
+ * and the references of the topics it was filed under.
  */
 export async function deletePublication(trx: Trx, input: { memberId: number; voteId: number; at?: number }): Promise<void> {
   const at = input.at ?? nowSeconds();
@@ -41,7 +41,7 @@ export async function deletePublication(trx: Trx, input: { memberId: number; vot
   if (vote.author_id !== input.memberId) throw new Refusal(PUBLICATION_TEXTS.notAuthor);
 
   await trx.updateTable('votes').set({ review_state: DELETED_STATE, updated_at: at }).where('id', '=', vote.id).execute();
-  await bumpMemberCounter(trx, vote.author_id, 'vote_count', -1);
+  await countPublication(trx, vote.author_id, vote.review_state, DELETED_STATE);
   await trx
     .updateTable('members')
     .set((eb) => ({ followed_vote_count: eb('followed_vote_count', '-', 1) }))
