@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { canonicalTimeZone, machineTimeZone } from './services/time.ts';
 
 export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
 
@@ -63,6 +64,8 @@ export interface Config {
   sessionIdleDays: number;
   /** Other origins the app's build reaches (its server, site or picture addresses), allowed by the Content-Security-Policy. */
   cspOrigins: string[];
+  /** IANA name of the community's time zone: "today", the statistics' hours and every time shown. */
+  timeZone: string;
 }
 
 export class ConfigError extends Error {}
@@ -115,6 +118,7 @@ export function loadConfig(env: Env = process.env): Config {
     passwordTriesPerAddressPerHour: intSetting(env, 'VORPELLO_PASSWORD_TRIES_PER_ADDRESS_PER_HOUR', 30, 1, 1_000_000),
     sessionIdleDays: intSetting(env, 'VORPELLO_SESSION_IDLE_DAYS', 30, 1, 3650),
     cspOrigins: originListSetting(env, 'VORPELLO_CSP_ORIGINS'),
+    timeZone: timeZoneSetting(env, 'VORPELLO_TIME_ZONE'),
   };
 }
 
@@ -176,6 +180,14 @@ function secretSetting(env: Env): string | null {
   // The value itself never goes into a message.
   if (value.length < 16) throw new ConfigError('VORPELLO_SECRET must be at least 16 characters long');
   return value;
+}
+
+function timeZoneSetting(env: Env, name: string): string {
+  const value = raw(env, name);
+  if (value === undefined) return machineTimeZone();
+  const zone = canonicalTimeZone(value);
+  if (zone === null) throw new ConfigError(`${name} must be a time zone name such as Asia/Shanghai or UTC, got "${value}"`);
+  return zone;
 }
 
 function raw(env: Env, name: string): string | undefined {

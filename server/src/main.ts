@@ -7,6 +7,7 @@ import { ConfigError, loadConfig, type Config } from './config.ts';
 import { migrateToLatest, openDatabase } from './db/index.ts';
 import { seedDemo } from './seed/demo.ts';
 import { smsModeNote } from './services/sms.ts';
+import { useTimeZone } from './services/time.ts';
 import { checkDataDir, listenError, StartError, stopOnSignals } from './startup.ts';
 
 interface Command {
@@ -111,6 +112,7 @@ async function main(argv: string[]): Promise<void> {
     return;
   }
   checkDataDir(config.dataDir);
+  useTimeZone(config.timeZone);
   await command.run(config, args);
 }
 

@@ -19,6 +19,7 @@ describe('loadConfig', () => {
       reportsPerHour: 10,
     });
     expect(config.appDist).toBe(path.resolve(import.meta.dirname, '../../app/dist'));
+    expect(config.timeZone).toBe(Intl.DateTimeFormat().resolvedOptions().timeZone);
   });
 
   it('reads the settings it is given', () => {
@@ -28,6 +29,7 @@ describe('loadConfig', () => {
       VORPELLO_SQLITE_SYNCHRONOUS: 'normal',
       VORPELLO_SEED: 'none',
       VORPELLO_REVIEW: 'Auto',
+      VORPELLO_TIME_ZONE: 'asia/shanghai',
     });
     expect(config).toMatchObject({
       port: 9000,
@@ -35,6 +37,7 @@ describe('loadConfig', () => {
       sqliteSynchronous: 'NORMAL',
       seed: 'none',
       review: 'auto',
+      timeZone: 'Asia/Shanghai',
     });
   });
 
@@ -65,6 +68,7 @@ describe('loadConfig', () => {
     ['VORPELLO_SESSION_IDLE_DAYS', '0'],
     ['VORPELLO_CSP_ORIGINS', 'https://cdn.example.com/path'],
     ['VORPELLO_CSP_ORIGINS', 'cdn.example.com'],
+    ['VORPELLO_TIME_ZONE', 'Asia/Atlantis'],
   ])('stops on a bad %s (%s) and names it', (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(name);
   });

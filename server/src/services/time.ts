@@ -1,22 +1,113 @@
+// Every time the server stores is whole epoch seconds; every time it shows is in the community's
+// time zone (the setting VORPELLO_TIME_ZONE), and this module is the only place that turns one
+// into the other. Hourly statistics are kept per UTC hour, so that servers in different zones and
+// a change of daylight saving time agree on what was counted when.
+
+const HOUR = 3600;
+
 /** Now, in whole epoch seconds: the unit every stored time uses. */
 export function nowSeconds(): number {
   return Math.floor(Date.now() / 1000);
 }
 
-/** The start of the local hour holding `seconds`: the key of the hourly statistics. */
+/** The start of the UTC hour holding `seconds`: the key of the hourly statistics. */
 export function hourStart(seconds: number): number {
-  const d = new Date(seconds * 1000);
-  d.setMinutes(0, 0, 0);
-  return Math.floor(d.getTime() / 1000);
+  return seconds - (((seconds % HOUR) + HOUR) % HOUR);
 }
 
-const pad = (n: number) => (n < 10 ? `0${n}` : String(n));
+/** The zone the machine runs in, as an IANA name; UTC where the platform names none. */
+export function machineTimeZone(): string {
+  return new Intl.DateTimeFormat().resolvedOptions().timeZone ?? 'UTC';
+}
 
-/** "YYYY-MM-DD HH:MM:SS" in the server's local time zone: the form of every time in answers. */
+/** The canonical IANA name of `name`, or null when no such zone is known. */
+export function canonicalTimeZone(name: string): string | null {
+  try {
+    return new Intl.DateTimeFormat('en-US', { timeZone: name }).resolvedOptions().timeZone;
+  } catch {
+    return null;
+  }
+}
+
+let zone = machineTimeZone();
+let fields = fieldFormat(zone);
+
+function fieldFormat(timeZone: string): Intl.DateTimeFormat {
+  return new Intl.DateTimeFormat('en-US', {
+    timeZone,
+    hourCycle: 'h23',
+    year: 'numeric',
+    month: '2-digit',
+    day: '2-digit',
+    hour: '2-digit',
+    minute: '2-digit',
+    second: '2-digit',
+  });
+}
+
+/**
+ * Makes `name` the zone of every time shown from now on. One process serves one community, so
+ * the server and the operators' commands set it once from their settings, before any answer.
+ */
+export function useTimeZone(name: string): void {
+  const canonical = canonicalTimeZone(name);
+  if (canonical === null) throw new RangeError(`unknown time zone "${name}"`);
+  zone = canonical;
+  fields = fieldFormat(canonical);
+}
+
+export function communityTimeZone(): string {
+  return zone;
+}
+
+interface LocalTime {
+  /** "YYYY-MM-DD" */
+  date: string;
+  /** "HH:MM:SS" */
+  time: string;
+}
+
+function localTime(seconds: number): LocalTime {
+  const part: Record<string, string> = {};
+  for (const { type, value } of fields.formatToParts(seconds * 1000)) part[type] = value;
+  return {
+    date: `${part.year.padStart(4, '0')}-${part.month}-${part.day}`,
+    time: `${part.hour}:${part.minute}:${part.second}`,
+  };
+}
+
+/** "YYYY-MM-DD HH:MM:SS" in the community's time zone: the form of every time in answers. */
 export function formatTime(seconds: number): string {
-  const d = new Date(seconds * 1000);
-  return (
-    `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ` +
-    `${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`
-  );
+  const { date, time } = localTime(seconds);
+  return `${date} ${time}`;
+}
+
+export interface TodayHour {
+  /** The stored key: the start of a UTC hour. */
+  hour: number;
+  /** The local time at which the hour began, "HH:MM" ("00:00" for the one that holds midnight). */
+  label: string;
+}
+
+/**
+ * The stored hours that make up today in the community's zone, from midnight until the hour
+ * holding `now`, in order. A day of daylight saving time has 23 or 25 of them, and its labels are
+ * the local hours that occurred (a skipped hour is missing, a repeated one shows twice). In a zone
+ * whose offset is not a whole number of hours each UTC hour is labelled with the local minute it
+ * began at ("09:30"), and the first one begins before midnight and is labelled "00:00".
+ */
+export function todayHours(now: number): TodayHour[] {
+  const today = localTime(now).date;
+  const hours: TodayHour[] = [];
+  for (let hour = hourStart(now); ; hour -= HOUR) {
+    const began = localTime(hour);
+    if (began.date === today) {
+      hours.push({ hour, label: began.time.slice(0, 5) });
+      continue;
+    }
+    // An hour that began yesterday belongs to today only when it runs past midnight.
+    if (localTime(hour + HOUR - 1).date === today) hours.push({ hour, label: '00:00' });
+    break;
+  }
+  return hours.reverse();
 }
