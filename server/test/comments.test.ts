@@ -160,7 +160,8 @@ describe('what comments cause', () => {
       { recipient_id: third.user_id, kind: 8, source_user_id: reader.user_id, comment_content: '同意', reply_content: '你说得对' },
     ]);
     const statAfter = await server.app.db.selectFrom('stats_hourly').select('value').where('member_id', '=', author.user_id).where('measure', '=', 'vote_comment').where('hour', '=', hour).executeTakeFirstOrThrow();
-    expect(statAfter.value - (statBefore?.value ?? 0)).toBe(5);
+    // The author's own comment is no comment received.
+    expect(statAfter.value - (statBefore?.value ?? 0)).toBe(4);
     const log = await server.app.db.selectFrom('activities').select(['actor_id', 'kind']).where('vote_id', '=', voteId).where('kind', 'in', [7, 8]).orderBy('id').execute();
     expect(log.map((a) => a.kind)).toEqual([7, 8, 8, 7, 8]);
   });

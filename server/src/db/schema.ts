@@ -241,17 +241,19 @@ export interface ActivityTable {
 
 export interface StatHourlyTable {
   member_id: number;
-  /** Epoch seconds of the start of the hour. */
+  /** Epoch seconds of the start of the UTC hour. */
   hour: number;
   measure: string;
   value: number;
 }
 
-/** Who has seen a vote in which hour: the unique-visitor count. Only recent hours are kept. */
-export interface VoteViewTable {
-  vote_id: number;
-  viewer_id: number;
+/** Whom a member's measure that counts people (visitors, new followers) has counted in which hour. Only the current hour is kept. */
+export interface StatPersonTable {
+  member_id: number;
+  measure: string;
+  /** Epoch seconds of the start of the UTC hour. */
   hour: number;
+  actor_id: number;
 }
 
 export interface SearchLogTable {
@@ -310,7 +312,7 @@ export interface Database {
   reports: ReportTable;
   activities: ActivityTable;
   stats_hourly: StatHourlyTable;
-  vote_views: VoteViewTable;
+  stats_people: StatPersonTable;
   search_log: SearchLogTable;
   search_terms: SearchTermTable;
   campaigns: CampaignTable;

@@ -8,7 +8,7 @@ import { memberText } from './memberText.ts';
 import { notify } from './notifications.ts';
 import { bumpVoteCounters } from './ranking.ts';
 import { commentRecord, userBrief } from './records.ts';
-import { bump } from './stats.ts';
+import { countEvent } from './stats.ts';
 import { nowSeconds } from './time.ts';
 import { VOTE_TEXTS } from './votes.ts';
 
@@ -70,7 +70,7 @@ export async function addComment(trx: Trx, input: NewCommentInput): Promise<numb
     .executeTakeFirstOrThrow();
 
   await bumpVoteCounters(trx, vote.id, { total_comment: 1 });
-  await bump(trx, vote.author_id, 'vote_comment', 1, at);
+  await countEvent(trx, 'vote_comment', { ownerId: vote.author_id, actorId: input.authorId, at });
   if (target && rootId !== null) {
     await trx
       .updateTable('comments')
@@ -138,6 +138,7 @@ export async function setCommentLike(
     .where('id', '=', comment.id)
     .execute();
   if (input.like) {
+    await countEvent(trx, 'vote_upvote', { ownerId: comment.author_id, actorId: input.memberId, at });
     await notify(trx, {
       recipientId: comment.author_id,
       kind: NOTI_KIND.commentLiked,

@@ -2,20 +2,21 @@ import type { FastifyBaseLogger } from 'fastify';
 import { writeTx, type Db } from '../db/index.ts';
 import { LONGEST_WINDOW_SECONDS } from './limits.ts';
 import { expireMemberSessions, expireVisitors } from './sessions.ts';
-import { hourStart, nowSeconds } from './time.ts';
+import { forgetCountedPeople } from './stats.ts';
+import { nowSeconds } from './time.ts';
 
 const HOUR_MS = 3600 * 1000;
 
 /**
  * Drops what has outlived its use: idle visitors, member sessions unused for `sessionIdleDays`,
- * old rate-limit windows, past hours of vote visitors.
+ * old rate-limit windows, whom past hours' statistics counted.
  */
 export async function housekeeping(db: Db, at = nowSeconds(), sessionIdleDays = 30): Promise<void> {
   await expireVisitors(db, at);
   await expireMemberSessions(db, sessionIdleDays, at);
   await writeTx(db, async (trx) => {
     await trx.deleteFrom('rate_limits').where('window_start', '<', at - LONGEST_WINDOW_SECONDS).execute();
-    await trx.deleteFrom('vote_views').where('hour', '<', hourStart(at)).execute();
+    await forgetCountedPeople(trx, at);
     await trx.deleteFrom('sms_codes').where('expires_at', '<', at - 24 * 3600).execute();
   });
 }

@@ -7,7 +7,7 @@ import { logActivity } from './activity.ts';
 import { bumpMemberCounter } from './members.ts';
 import { notify } from './notifications.ts';
 import { bumpTopicCounters, bumpVoteCounters } from './ranking.ts';
-import { bump } from './stats.ts';
+import { countEvent, countPerson } from './stats.ts';
 import { nowSeconds } from './time.ts';
 import { VOTE_TEXTS } from './votes.ts';
 
@@ -62,7 +62,7 @@ export async function setVoteFollow(
   await bumpMemberCounter(trx, input.memberId, 'followed_vote_count', delta);
   if (input.follow) {
     await notify(trx, { recipientId: vote.author_id, kind: NOTI_KIND.voteFollowed, sourceUserId: input.memberId, voteId: input.voteId, at });
-    await bump(trx, vote.author_id, 'vote_follow', 1, at);
+    await countPerson(trx, 'vote_follow', { ownerId: vote.author_id, actorId: input.memberId, at });
     await logActivity(trx, { actorId: input.memberId, kind: ACTIVITY_KIND.followedVote, refs: { voteId: input.voteId }, at });
   }
   return true;
@@ -81,7 +81,7 @@ export async function setVoteLike(
     // Articles (vote_type 4 and above) have a category of their own.
     const kind = vote.vote_type >= 4 ? NOTI_KIND.articleLiked : NOTI_KIND.voteLiked;
     await notify(trx, { recipientId: vote.author_id, kind, sourceUserId: input.memberId, voteId: input.voteId, at });
-    await bump(trx, vote.author_id, 'vote_upvote', 1, at);
+    await countEvent(trx, 'vote_upvote', { ownerId: vote.author_id, actorId: input.memberId, at });
     await logActivity(trx, { actorId: input.memberId, kind: ACTIVITY_KIND.likedVote, refs: { voteId: input.voteId }, at });
   }
   return true;
@@ -102,7 +102,7 @@ export async function setTopicFollow(
   if (input.follow) {
     if (topic.owner_id !== null) {
       await notify(trx, { recipientId: topic.owner_id, kind: NOTI_KIND.topicFollowed, sourceUserId: input.memberId, topicId: input.topicId, at });
-      await bump(trx, topic.owner_id, 'topic_follow', 1, at);
+      await countPerson(trx, 'topic_follow', { ownerId: topic.owner_id, actorId: input.memberId, at });
     }
     await logActivity(trx, { actorId: input.memberId, kind: ACTIVITY_KIND.followedTopic, refs: { topicId: input.topicId }, at });
   }

@@ -5,7 +5,7 @@ import { logActivity } from './activity.ts';
 import { bumpMemberCounter } from './members.ts';
 import { notify } from './notifications.ts';
 import { bumpTopicCounters, topicHotScore } from './ranking.ts';
-import { bump } from './stats.ts';
+import { countEvent } from './stats.ts';
 import { nowSeconds } from './time.ts';
 
 export interface NewTopicInput {
@@ -65,7 +65,7 @@ export async function linkVoteTopic(
       topicId: input.topicId,
       at,
     });
-    await bump(trx, topic.owner_id, 'topic_refered', 1, at);
+    await countEvent(trx, 'topic_refered', { ownerId: topic.owner_id, actorId: input.actorId, at });
   }
   await logActivity(trx, { actorId: input.actorId, kind: ACTIVITY_KIND.filedUnderTopic, refs: { voteId: input.voteId, topicId: input.topicId }, at });
   return true;

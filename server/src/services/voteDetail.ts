@@ -5,21 +5,20 @@ import type { Db, Trx } from '../db/index.ts';
 import type { Vote } from '../db/schema.ts';
 import { bumpVoteCounters } from './ranking.ts';
 import { assignedTopic, optionRecord, userBrief, voteDetailVote, type PictureUrl } from './records.ts';
-import { bump, markVoteVisitor } from './stats.ts';
+import { countEvent, countPerson } from './stats.ts';
 import { nowSeconds } from './time.ts';
 import { isExpired } from './votes.ts';
 
 /**
  * Counts one view: the vote's view count, the author's page views of the hour and, once per viewer
- * and hour, a unique visitor. The author's own views count nowhere.
+ * and hour over all the author's votes, a visitor. The author's own views count nowhere.
  */
 export async function countView(trx: Trx, vote: Pick<Vote, 'id' | 'author_id'>, viewerId: number | null, at = nowSeconds()): Promise<void> {
   if (viewerId === vote.author_id) return;
+  const event = { ownerId: vote.author_id, actorId: viewerId, at };
   await bumpVoteCounters(trx, vote.id, { total_view: 1 });
-  await bump(trx, vote.author_id, 'vote_pv', 1, at);
-  if (viewerId !== null && (await markVoteVisitor(trx, vote.id, viewerId, at))) {
-    await bump(trx, vote.author_id, 'vote_uv', 1, at);
-  }
+  await countEvent(trx, 'vote_pv', event);
+  await countPerson(trx, 'vote_uv', event);
 }
 
 /** The option ids the member chose in the vote, in the options' order. */

@@ -8,7 +8,7 @@ import { bumpMemberCounter } from './members.ts';
 import { notify } from './notifications.ts';
 import { PROFILE_COLUMNS, stagedVoteRecord, voteRecord, type PictureUrl, type VoteFacts } from './records.ts';
 import { bumpVoteCounters, voteHotScore } from './ranking.ts';
-import { bump } from './stats.ts';
+import { countEvent } from './stats.ts';
 import { nowSeconds } from './time.ts';
 
 export const VOTE_TEXTS = {
@@ -168,7 +168,7 @@ export async function castBallot(trx: Trx, input: BallotInput): Promise<void> {
     optionName: option.option_name,
     at,
   });
-  await bump(trx, vote.author_id, 'vote_voted', 1, at);
+  await countEvent(trx, 'vote_voted', { ownerId: vote.author_id, actorId: input.memberId, at });
   await logActivity(trx, {
     actorId: input.memberId,
     kind: ACTIVITY_KIND.voted,

@@ -5,6 +5,7 @@ import * as createFollowsAndMessages from './2026_12_23_000200_create_follows_an
 import * as createRecords from './2026_12_23_000300_create_records.ts';
 import * as countPublishedVotes from './2026_12_26_000000_count_published_votes.ts';
 import * as indexActivitiesByTime from './2026_12_26_000100_index_activities_by_time.ts';
+import * as countPeopleOnce from './2026_12_26_000200_count_people_once.ts';
 
 // Listed by hand so that the migrations run the same under tsx, vitest and a bundle.
 const migrations: Record<string, Migration> = {
@@ -14,6 +15,7 @@ const migrations: Record<string, Migration> = {
   '2026_12_23_000300_create_records': createRecords,
   '2026_12_26_000000_count_published_votes': countPublishedVotes,
   '2026_12_26_000100_index_activities_by_time': indexActivitiesByTime,
+  '2026_12_26_000200_count_people_once': countPeopleOnce,
 };
 
 export const migrationProvider: MigrationProvider = {
