@@ -20,10 +20,12 @@ import { registerMessageRoutes } from './routes/messages.ts';
 import { registerPictureRoutes } from './routes/pictures.ts';
 import { registerPublishRoutes } from './routes/publish.ts';
 import { registerReportRoutes } from './routes/reports.ts';
+import { registerStatsRoutes } from './routes/stats.ts';
 import { registerTopicRoutes } from './routes/topics.ts';
 import { registerVoteRoutes } from './routes/votes.ts';
 import { scheduleHousekeeping } from './services/housekeeping.ts';
 import { removeInterruptedPictures, UPLOADS_PREFIX, uploadsDir } from './services/pictures.ts';
+import { useTimeZone } from './services/time.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -44,6 +46,7 @@ const ROUTES = [
   registerDocumentRoutes,
   registerMemberRoutes,
   registerListRoutes,
+  registerStatsRoutes,
 ];
 
 const NO_BUILD_PAGE = `<!doctype html><meta charset="utf-8"><title>Vorpello</title>
@@ -51,6 +54,7 @@ const NO_BUILD_PAGE = `<!doctype html><meta charset="utf-8"><title>Vorpello</tit
 <p>The server calls under /app/ work already.</p>`;
 
 export async function buildServer(config: Config): Promise<FastifyInstance> {
+  useTimeZone(config.timeZone);
   const app = Fastify({
     logger: {
       level: config.logLevel,
