@@ -6,6 +6,7 @@ import { nextTick } from 'vue';
 import { topScreen } from '../common/navigator/core';
 import type { HistoryNavigator } from '../common/navigator/history';
 import { TEXTS } from '../common/texts';
+import { createBrowserCharts, registerScreenRoot } from './charts';
 import {
   NoAnswerError,
   type AppInfo,
@@ -286,6 +287,7 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): Platform
     feedback,
     navigation: options.navigator,
     pictures: createBrowserPictures(options.navigator),
+    charts: createBrowserCharts(),
     app: createAppInfo(options.versionName, options.versionCode),
     share: browserShare(feedback),
     openExternal(url) {
@@ -300,7 +302,7 @@ export function createBrowserPage(elements: {
   content: () => HTMLElement | null;
   stopPullDown: () => void;
 }): PageServices {
-  return {
+  const page: PageServices = {
     windowHeight() {
       return elements.content()?.clientHeight ?? window.innerHeight;
     },
@@ -319,6 +321,8 @@ export function createBrowserPage(elements: {
     },
     stopPullDownRefresh: elements.stopPullDown,
   };
+  registerScreenRoot(page, elements.root);
+  return page;
 }
 
 export function createHistoryPort() {

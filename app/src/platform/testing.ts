@@ -9,6 +9,7 @@ import {
   type HttpRequest,
   type HttpResponse,
   type JsonValue,
+  type LineChart,
   type MultipartBody,
   type PageServices,
   type PickedPicture,
@@ -83,6 +84,10 @@ export interface TestPlatform {
   picks: Array<PickedPicture | null>;
   compressFails: boolean;
   compressed: Array<{ picture: PickedPicture; quality: number }>;
+  /** Every chart handed to the chart kit, oldest first, with the page services it was drawn for. */
+  charts: Array<LineChart & { page: PageServices }>;
+  /** Pixels of the screen's width, which is 750 responsive units. */
+  screenWidth: number;
   page: TestPage;
   /** Moves the clock and runs the timers that fall due, in order. */
   advance(ms: number): Promise<void>;
@@ -133,6 +138,8 @@ export function createTestPlatform(options: { settings?: Partial<Settings> } = {
     picks: [],
     compressFails: false,
     compressed: [],
+    charts: [],
+    screenWidth: 375,
     page: {
       height: 700,
       rects: {},
@@ -280,6 +287,10 @@ export function createTestPlatform(options: { settings?: Partial<Settings> } = {
         return { blob: picture.blob, filename: picture.filename };
       },
       preview: (urls, current) => void t.previews.push({ urls: [...urls], current }),
+    },
+    charts: {
+      unitsToPx: (units) => (units * t.screenWidth) / 750,
+      line: (page, chart) => void t.charts.push({ ...(JSON.parse(JSON.stringify(chart)) as LineChart), page }),
     },
     app: {
       versionName: '1.0.4',

@@ -132,6 +132,32 @@ export interface Pictures {
   preview(urls: string[], current: string): void;
 }
 
+/** One line chart as a screen hands it to the chart kit. */
+export interface LineChart {
+  /** The id of the drawing surface in the screen. */
+  canvasId: string;
+  type: 'line';
+  /** Canvas pixels per device pixel: 1 draws as sharp as the screen shows. */
+  pixelRatio: 1;
+  /** The labels of the horizontal axis, one per value, shown as they come. */
+  categories: string[];
+  /** The lines, each with its values in the order of the categories; each name shows as the chart's legend. */
+  series: Array<{ name: string; data: number[] }>;
+  /** Size in px; the kit keeps the surface's proportion when the screen's width changes. */
+  width: number;
+  height: number;
+  /** Values printed beside their points: never, the kit draws only the points. */
+  dataLabel: false;
+}
+
+/** The line-chart kit. */
+export interface Charts {
+  /** Pixels of a length in responsive units: 750 units are the screen's width. */
+  unitsToPx(units: number): number;
+  /** Draws the chart at once on its surface in the screen that `page` serves, over whatever the surface showed. */
+  line(page: PageServices, chart: LineChart): void;
+}
+
 export interface AppInfo {
   versionName: string;
   versionCode: number;
@@ -147,6 +173,7 @@ export interface Platform {
   feedback: Feedback;
   navigation: Navigation;
   pictures: Pictures;
+  charts: Charts;
   app: AppInfo;
   /** The platform's share sheet, or the link copied with a toast where there is none. */
   share(payload: SharePayload): void;
