@@ -23,7 +23,7 @@ export const ROUTES: readonly RouteDef[] = [
   { name: 'user', query: ['user_id'], view: () => import('../pages/index/user/User.vue') },
   { name: 'message', query: [], view: placeholder },
   { name: 'publish', query: [], view: () => import('../pages/index/publish/Publish.vue') },
-  { name: 'stat', query: [], view: placeholder },
+  { name: 'stat', query: [], view: () => import('../pages/index/stat/Stat.vue') },
   { name: 'my', query: [], view: () => import('../pages/index/my/My.vue') },
   { name: 'login', query: [], view: () => import('../pages/index/login/Login.vue'), single: true },
   { name: 'passwordInit', query: [], view: () => import('../pages/index/passwordInit/PasswordInit.vue') },
