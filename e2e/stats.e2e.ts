@@ -7,7 +7,8 @@ import { writeTx } from '../server/src/db/index.ts';
 import { nowSeconds, todayHours } from '../server/src/services/time.ts';
 import { createVote } from '../server/src/services/votes.ts';
 import { ROOT } from '../scripts/app-build.mjs';
-import { memberStorage, openPhone, PHONE, useServerAndBrowser, waitForToast } from './harness';
+import type { Route } from 'playwright-core';
+import { memberStorage, openPhone, PHONE, smallControls, useServerAndBrowser, waitForToast } from './harness';
 
 const rig = useServerAndBrowser();
 
@@ -101,6 +102,7 @@ describe('the statistics tab', () => {
       expect(chart.values).toHaveLength(hour + 1);
       expect(chart.canvas).toEqual({ width: PHONE.width, height: Math.round((PHONE.width * 2) / 3) });
     }
+    expect(await smallControls(page)).toEqual([]);
     const [voted, , , , comments] = charts;
     expect(voted.values[hour]).toBeGreaterThan(0);
     expect(comments.values[hour]).toBeGreaterThan(0);
@@ -119,6 +121,30 @@ describe('the statistics tab', () => {
 
     await page.waitForLoadState('networkidle');
     await page.screenshot({ path: path.join(shots, 'stat.png') });
+    expect(phone.errors).toEqual([]);
+    await phone.close();
+  });
+
+  it('shows the charts’ skeleton while they load, the failure with a retry, then the charts', async () => {
+    const phone = await openPhone(rig.browser, rig.server, await memberStorage(rig.server));
+    const { page } = phone;
+    const held: Route[] = [];
+    await page.route('**/app/query_stat_rt*', (route) => void held.push(route));
+    await phone.open('/pages/index/stat');
+    const screen = page.locator('[data-screen="stat"]');
+    await screen.locator('[data-test="skeleton"]').waitFor();
+    await expect.poll(() => held.length).toBe(1);
+    expect(await screen.locator('[data-test="chart"]:visible').count()).toBe(0);
+
+    await held.shift()!.abort('connectionreset');
+    await waitForToast(phone, '网络请求失败');
+    await screen.locator('[data-test="failed-reason"]', { hasText: '网络请求失败' }).waitFor();
+    expect(await smallControls(page)).toEqual([]);
+
+    await page.unroute('**/app/query_stat_rt*');
+    await screen.locator('[data-test="retry"]').click();
+    await expect.poll(() => drawn(screen.locator(`#${CHARTS[7][0]}`)).then((chart) => chart?.legend)).toBe(CHARTS[7][1]);
+    expect(await screen.locator('[data-test="failed-state"]').count()).toBe(0);
     expect(phone.errors).toEqual([]);
     await phone.close();
   });

@@ -7,7 +7,7 @@ import uPlot from 'uplot';
 import 'uplot/dist/uPlot.min.css';
 import type { LineChart } from './types';
 
-const LINE_COLORS = ['#1677ff', '#e8590c', '#2f9e44', '#7048e8'];
+const LINE_COLORS = ['#1766d6', '#e8590c', '#2f9e44', '#7048e8'];
 const AXIS_COLOR = '#4a4a4a';
 const GRID_COLOR = '#ebedf0';
 const FONT = '11px system-ui, -apple-system, "PingFang SC", "Noto Sans CJK SC", sans-serif';

@@ -36,7 +36,7 @@ function open(setup: (t: TestPlatform) => void = () => {}) {
 describe('the statistics tab', () => {
   it('draws the eight charts of the answer in order, each a line of one named series at the screen’s width', async () => {
     const { t, data } = open((t) => (t.screenWidth = 390));
-    expect(data).toEqual({ phase: 'loading', failure: '', drawn: false });
+    expect(data).toEqual({ load: { phase: 'loading', failure: '' }, drawn: false });
     const req = t.take(STAT);
     expect(req.method).toBe('GET');
     expect(req.params).toEqual([['systeminfo', '']]);
@@ -56,7 +56,7 @@ describe('the statistics tab', () => {
       page: t.page,
     });
     expect(last.series[0].data).toEqual([7, 8, 9]);
-    expect(data).toEqual({ phase: 'ready', failure: '', drawn: true });
+    expect(data).toEqual({ load: { phase: 'ready', failure: '' }, drawn: true });
   });
 
   it('draws one category per chart when the day has one hour so far', async () => {
@@ -83,23 +83,27 @@ describe('the statistics tab', () => {
     const { t, screen, data } = open();
     await t.take(STAT).respond(ok(stats(['00:00', '01:00'])));
     screen.onShow?.();
-    expect(data).toMatchObject({ phase: 'loading', drawn: true });
+    expect(data).toMatchObject({ load: { phase: 'loading' }, drawn: true });
     await t.take(STAT).respond({ status: 0, message: '请先登录', data: null });
     expect(t.toasts).toEqual(['请先登录']);
     expect(t.charts).toHaveLength(8);
-    expect(data).toEqual({ phase: 'failed', failure: '请先登录', drawn: true });
+    expect(data).toEqual({ load: { phase: 'failed', failure: '请先登录' }, drawn: true });
 
     screen.chatInit();
     await t.take(STAT).respond(ok(stats(['00:00', '01:00'])));
     expect(t.charts).toHaveLength(16);
-    expect(data).toEqual({ phase: 'ready', failure: '', drawn: true });
+    expect(data).toEqual({ load: { phase: 'ready', failure: '' }, drawn: true });
   });
 
-  it('draws nothing when the first load is refused, and says why', async () => {
-    const { t, data } = open();
+  it('draws nothing when the first load is refused or unanswered, and says why', async () => {
+    const { t, data, screen } = open();
     await t.take(STAT).respond({ status: 0, message: '服务器繁忙，请稍后再试', data: null });
     expect(t.charts).toEqual([]);
-    expect(data).toEqual({ phase: 'failed', failure: '服务器繁忙，请稍后再试', drawn: false });
+    expect(data).toEqual({ load: { phase: 'failed', failure: '服务器繁忙，请稍后再试' }, drawn: false });
+    screen.chatInit();
+    await t.take(STAT).fail();
+    expect(t.toasts).toEqual(['服务器繁忙，请稍后再试', '网络请求失败']);
+    expect(data).toEqual({ load: { phase: 'failed', failure: '网络请求失败' }, drawn: false });
   });
 
   it('sends a stored visitor to the login screen half a second after it is created', async () => {

@@ -4,11 +4,10 @@
 import type { StatRt, StatSeries } from '@vorpello/contract';
 import { PATHS } from '@vorpello/contract';
 import { reactive } from 'vue';
-import { isOne } from '../../../common/ids';
+import { endLoad, recordLoad, restartLoad, settleLoad, type RecordLoad } from '../../../common/loadState';
 import type { Screen, ScreenContext } from '../../../common/screen';
 import { defaultSharePayload } from '../../../common/share';
 import { runVisitorGate } from '../../../common/shell';
-import { TEXTS } from '../../../common/texts';
 
 export const STAT_TEXTS = {
   heading: '实时数据',
@@ -32,8 +31,7 @@ export const CHART_UNITS = { width: 750, height: 500 } as const;
 
 export interface StatData {
   /** The latest load: on its way, answered, or failed with the reason a member reads. */
-  phase: 'loading' | 'ready' | 'failed';
-  failure: string;
+  load: RecordLoad;
   /** Charts are on the surfaces: later loads leave them there while they run and when they fail. */
   drawn: boolean;
 }
@@ -47,7 +45,7 @@ const NO_SERIES: StatSeries = { dts: [], vals: [] };
 
 export function createStatScreen(ctx: ScreenContext): StatScreen {
   const { platform } = ctx;
-  const data = reactive<StatData>({ phase: 'loading', failure: '', drawn: false });
+  const data = reactive<StatData>({ load: recordLoad(), drawn: false });
 
   function draw(stats: Partial<StatRt>): void {
     const width = platform.charts.unitsToPx(CHART_UNITS.width);
@@ -68,19 +66,20 @@ export function createStatScreen(ctx: ScreenContext): StatScreen {
   }
 
   function chatInit(): void {
-    data.phase = 'loading';
-    data.failure = '';
-    ctx.request.get(PATHS.queryStatRt, {}, (res) => {
-      if (!isOne(res.status)) {
-        data.phase = 'failed';
-        data.failure = res.message || TEXTS.unreadableAnswer;
-        platform.feedback.toast(res.message);
-        return;
-      }
-      data.phase = 'ready';
-      data.drawn = true;
-      draw(res.data ?? {});
-    });
+    restartLoad(data.load);
+    ctx.request.get(
+      PATHS.queryStatRt,
+      {},
+      (res) => {
+        if (!settleLoad(data.load, res)) {
+          platform.feedback.toast(res.message);
+          return;
+        }
+        data.drawn = true;
+        draw(res.data ?? {});
+      },
+      () => endLoad(data.load),
+    );
   }
 
   return {
