@@ -166,24 +166,27 @@ export const CALLS = {
   queryFollowedTopic: call(PATHS.queryFollowedTopic, 'GET', memberPage, list(R.TopicRecord)),
   queryFollowedVote: call(PATHS.queryFollowedVote, 'GET', memberPage, list(R.VoteRecord)),
 
-  // messages and notifications
-  queryConversations: call(PATHS.queryConversations, 'GET', { start: offset(), limit: limit(10) }, list(R.ConversationRow)),
-  /** Every category, read or not. */
+  // messages and notifications: pages of at most 50
+  /** The caller's conversations, the latest activity first. */
+  queryConversations: call(PATHS.queryConversations, 'GET', { start: offset(), limit: limit(10, 50) }, list(R.ConversationRow)),
+  /** Every category the caller has notifications in, read or not, the latest notified first. */
   queryNotifications: call(PATHS.queryNotifications, 'GET', {}, list(R.NotificationCategory)),
   queryConversation: call(PATHS.queryConversation, 'GET', { target_user_id: id() }, R.ConversationInfo),
   /** The latest messages first. */
   queryConversationMessages: call(
     PATHS.queryConversationMessages,
     'GET',
-    { target_user_id: id(), limit: limit(50) },
+    { target_user_id: id(), limit: limit(50, 50) },
     list(R.MessageRecord),
   ),
+  /** `message`: 1 to 1000 characters once cleaned. */
   sendMessage: call(PATHS.sendMessage, 'POST', { target_user_id: id(), message: text({ default: '' }) }, nothing),
   readConv: call(PATHS.readConv, 'POST', { target_user_id: id() }, nothing),
+  /** One category's notifications, the newest first. */
   queryNotificationsDetail: call(
     PATHS.queryNotificationsDetail,
     'GET',
-    { noti_type: oneOfNumbers(NOTI_KINDS), start: offset(), limit: limit(10) },
+    { noti_type: oneOfNumbers(NOTI_KINDS), start: offset(), limit: limit(10, 50) },
     list(R.NotificationRecord),
   ),
   markNotificationReaded: call(PATHS.markNotificationReaded, 'POST', { noti_type: oneOfNumbers(NOTI_KINDS) }, nothing),

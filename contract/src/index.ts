@@ -86,20 +86,32 @@ export const LIMITS = {
 
 /**
  * Notification kinds, each drawn by its own template on the notification screen. 2 and 10 are
- * drawn alike, as are 1 and 3; the category tells them apart.
+ * drawn alike, as are 1 and 3; the category tells them apart. Each goes to the member named.
  */
 export const NOTI_KIND = {
+  /** A member liked your vote (a publication of `vote_type` 1 to 3). */
   voteLiked: 1,
+  /** A member followed a topic you own. */
   topicFollowed: 2,
+  /** A member liked your article (`vote_type` 4 and above). */
   articleLiked: 3,
+  /** A member followed your publication. */
   voteFollowed: 4,
+  /** A member followed you. */
   memberFollowed: 5,
+  /** A member voted in your vote. */
   voteVoted: 6,
+  /** A member commented on your publication. */
   voteCommented: 7,
+  /** A member replied to your comment. */
   commentReplied: 8,
+  /** A member liked your comment. */
   commentLiked: 9,
+  /** A member followed a topic that one of your articles is filed under. */
   articleTopicFollowed: 10,
+  /** A publication was filed under a topic you own. */
   voteFiledUnderTopic: 11,
+  /** A member reported you (the notification names no one). */
   reportReceived: 12,
 } as const;
 export type NotiKind = (typeof NOTI_KIND)[keyof typeof NOTI_KIND];

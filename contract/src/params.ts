@@ -56,8 +56,8 @@ export function int(opts: { min?: number; max?: number; default?: number }): Par
 
 /** A list offset (`start`, `offset`): 0 when absent. */
 export const offset = () => int({ min: 0, default: 0 });
-/** A page size: at least 1, at most 100, `fallback` when absent. */
-export const limit = (fallback: number) => int({ min: 1, max: 100, default: fallback });
+/** A page size: at least 1, at most `max` (100 unless given; more is cut to it), `fallback` when absent. */
+export const limit = (fallback: number, max = 100) => int({ min: 1, max, default: fallback });
 
 export const flag = () => param<0 | 1, 0 | 1, false>({ kind: 'flag' }, false);
 
