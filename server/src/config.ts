@@ -31,6 +31,8 @@ export interface Config {
   publishPerHour: number;
   /** Reports one member may file per hour. */
   reportsPerHour: number;
+  /** Private messages one member may send per minute. */
+  messagesPerMinute: number;
   /** Address that receives each SMS as a JSON POST; null: texts go to the outbox file in the data folder. */
   smsWebhook: string | null;
   /** SMS codes one client address may ask for per hour. */
@@ -100,6 +102,7 @@ export function loadConfig(env: Env = process.env): Config {
     review: choiceSetting(env, 'VORPELLO_REVIEW', ['manual', 'auto'], 'manual'),
     publishPerHour: intSetting(env, 'VORPELLO_PUBLISH_PER_HOUR', 20, 1, 1_000_000),
     reportsPerHour: intSetting(env, 'VORPELLO_REPORTS_PER_HOUR', 10, 1, 1_000_000),
+    messagesPerMinute: intSetting(env, 'VORPELLO_MESSAGES_PER_MINUTE', 20, 1, 1_000_000),
     smsWebhook: smsWebhookSetting(env),
     smsPerAddressPerHour: intSetting(env, 'VORPELLO_SMS_PER_ADDRESS_PER_HOUR', 30, 1, 1_000_000),
     secret: secretSetting(env),

@@ -17,6 +17,7 @@ describe('loadConfig', () => {
       review: 'manual',
       publishPerHour: 20,
       reportsPerHour: 10,
+      messagesPerMinute: 20,
     });
     expect(config.appDist).toBe(path.resolve(import.meta.dirname, '../../app/dist'));
     expect(config.timeZone).toBe(Intl.DateTimeFormat().resolvedOptions().timeZone);
