@@ -54,6 +54,7 @@ describe('who may use the message calls', () => {
 
   it('takes as the other member only another member who exists and is no visitor', async () => {
     const me = await makeMember(server.app);
+    await visitorToken();
     const visitor = await server.app.db.selectFrom('members').select('id').where('is_visitor', '=', 1).executeTakeFirstOrThrow();
     const cases: [string, number | string, string][] = [
       ['oneself', me.user_id, '不能和自己私信'],
