@@ -91,7 +91,7 @@ export const LIMITS = {
 export const NOTI_KIND = {
   /** A member liked your vote (a publication of `vote_type` 1 to 3). */
   voteLiked: 1,
-  /** A member followed a topic you own. */
+  /** A member followed a topic you own for the first time. */
   topicFollowed: 2,
   /** A member liked your article (`vote_type` 4 and above). */
   articleLiked: 3,
@@ -107,7 +107,7 @@ export const NOTI_KIND = {
   commentReplied: 8,
   /** A member liked your comment. */
   commentLiked: 9,
-  /** A member followed a topic that one of your articles is filed under. */
+  /** A member who had followed a topic you own, and left it, followed it again. */
   articleTopicFollowed: 10,
   /** A publication was filed under a topic you own. */
   voteFiledUnderTopic: 11,

@@ -14,7 +14,7 @@ export const NOTI_TYPE_NAMES: Record<NotiKind, string> = {
   [NOTI_KIND.voteCommented]: '收到评论',
   [NOTI_KIND.commentReplied]: '收到回复',
   [NOTI_KIND.commentLiked]: '评论点赞',
-  [NOTI_KIND.articleTopicFollowed]: '文章话题关注',
+  [NOTI_KIND.articleTopicFollowed]: '话题重新关注',
   [NOTI_KIND.voteFiledUnderTopic]: '话题引用',
   [NOTI_KIND.reportReceived]: '举报通知',
 };
