@@ -39,8 +39,11 @@ describe('private messages', () => {
     const one = await openPhone(rig.browser, rig.server, first.storage);
     const two = await openPhone(rig.browser, rig.server, second.storage);
 
-    // The first member starts the conversation from its route.
-    await one.open(`/pages/index/conversation?target_user_id=${second.user_id}`);
+    // The first member starts the conversation from the second's page.
+    await one.open(`/pages/index/user?user_id=${second.user_id}`);
+    await one.page.locator('[data-screen="user"] [data-test="message-user"]').click();
+    await expect.poll(() => topScreen(one.page)).toBe('conversation');
+    expect(new URL(one.page.url()).search).toBe(`?target_user_id=${second.user_id}`);
     const chat = one.page.locator(conversation);
     await chat.locator('[data-test="chat-notice"]').waitFor();
     await chat.locator('[data-test="skeleton"]').waitFor({ state: 'hidden' });
@@ -157,6 +160,7 @@ describe('notifications', () => {
     await card.locator('[data-test="notice-link"]').click();
     await expect.poll(() => topScreen(two.page)).toBe('user');
     expect(new URL(two.page.url()).pathname + new URL(two.page.url()).search).toBe(`/pages/index/user?user_id=${first.user_id}`);
+    await expect.poll(() => two.page.locator('[data-screen="user"] [data-test="user-nickname"]').textContent()).toBe('点赞的人');
     await two.page.goBack();
     await expect.poll(() => topScreen(two.page)).toBe('notification');
     await card.locator('[data-test="notice-box"]').click();
