@@ -140,6 +140,20 @@ describe('a category', () => {
     expect(await unread(me)).toMatchObject({ unread_notification_count: 2 });
   });
 
+  it('leaves out what hangs off a deleted publication, in the list, the category and the unread count alike', async () => {
+    const author = await makeMember(server.app);
+    const fan = await makeMember(server.app, { nickname: '粉丝' });
+    const kept = await makeVote(server.app, { authorId: author.user_id, title: '留着的' });
+    const gone = await makeVote(server.app, { authorId: author.user_id, title: '删掉的' });
+    for (const { voteId } of [kept, gone]) {
+      expect(await call.post('/app/commit_vote_like', fan.usertoken, { vote_id: voteId, like: 1 })).toMatchObject({ status: 1 });
+    }
+    expect(await call.post('/app/delete_vote', author.usertoken, { vote_id: gone.voteId })).toMatchObject({ status: 1 });
+    expect((await detail(author, NOTI_KIND.voteLiked)).data.map((n) => n.noti_content.vote_title)).toEqual(['留着的']);
+    expect(await categories(author)).toEqual([{ noti_type: NOTI_KIND.voteLiked, noti_type_name: '投票点赞', unread_count: 1 }]);
+    expect(await unread(author)).toEqual({ unread_message_count: 0, unread_notification_count: 1 });
+  });
+
   it('takes only the kinds 1 to 12', async () => {
     const me = await makeMember(server.app);
     for (const kind of ['0', '13', 'x', '', '1.5']) {
