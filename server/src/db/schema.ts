@@ -256,18 +256,26 @@ export interface StatPersonTable {
   actor_id: number;
 }
 
+/** Who searched for what on which day: a member counts once per keyword and day. */
 export interface SearchLogTable {
-  id: Generated<number>;
+  /** Whole days since the epoch (UTC). */
+  day: number;
   keyword: string;
-  target: string;
-  member_id: number | null;
-  created_at: number;
+  member_id: number;
 }
 
-export interface SearchTermTable {
+/** Members who searched for a keyword on a day: what the hot search words add up. */
+export interface SearchDailyTable {
+  day: number;
   keyword: string;
-  search_count: number;
-  last_searched_at: number;
+  searchers: number;
+}
+
+/** The hot search words that the operators set, after the searched ones. */
+export interface SearchWordTable {
+  keyword: string;
+  position: number;
+  created_at: number;
 }
 
 export interface CampaignTable {
@@ -314,7 +322,8 @@ export interface Database {
   stats_hourly: StatHourlyTable;
   stats_people: StatPersonTable;
   search_log: SearchLogTable;
-  search_terms: SearchTermTable;
+  search_daily: SearchDailyTable;
+  search_words: SearchWordTable;
   campaigns: CampaignTable;
   pictures: PictureTable;
 }

@@ -194,7 +194,7 @@ export async function seedDemo(db: Db, dataDir: string, at = nowSeconds()): Prom
 
     for (const [k, keyword] of SEARCHES.entries()) {
       const searchedAt = at - (SEARCHES.length - k) * HOUR;
-      await logSearch(trx, { keyword, target: 'vote', memberId: random.pick(memberIds), at: searchedAt });
+      await logSearch(trx, { keyword, memberId: random.pick(memberIds), at: searchedAt });
     }
     return true;
   });

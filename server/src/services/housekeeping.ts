@@ -1,6 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import { writeTx, type Db } from '../db/index.ts';
 import { LONGEST_WINDOW_SECONDS } from './limits.ts';
+import { pruneSearchLog } from './search.ts';
 import { expireMemberSessions, expireVisitors } from './sessions.ts';
 import { forgetCountedPeople } from './stats.ts';
 import { nowSeconds } from './time.ts';
@@ -9,7 +10,7 @@ const HOUR_MS = 3600 * 1000;
 
 /**
  * Drops what has outlived its use: idle visitors, member sessions unused for `sessionIdleDays`,
- * old rate-limit windows, whom past hours' statistics counted.
+ * old rate-limit windows, whom past hours' statistics counted, old searches.
  */
 export async function housekeeping(db: Db, at = nowSeconds(), sessionIdleDays = 30): Promise<void> {
   await expireVisitors(db, at);
@@ -18,6 +19,7 @@ export async function housekeeping(db: Db, at = nowSeconds(), sessionIdleDays = 
     await trx.deleteFrom('rate_limits').where('window_start', '<', at - LONGEST_WINDOW_SECONDS).execute();
     await forgetCountedPeople(trx, at);
     await trx.deleteFrom('sms_codes').where('expires_at', '<', at - 24 * 3600).execute();
+    await pruneSearchLog(trx, at);
   });
 }
 

@@ -7,6 +7,7 @@ import { logActivity } from './activity.ts';
 import { DELETED_STATE } from './listing.ts';
 import { bumpMemberCounter } from './members.ts';
 import { voteHotScore } from './ranking.ts';
+import { indexTopic, indexVote } from './search.ts';
 import { nowSeconds } from './time.ts';
 import { createTopic, linkVoteTopic } from './topics.ts';
 import { countPublication } from './votes.ts';
@@ -103,6 +104,7 @@ export async function approveVote(
     .executeTakeFirstOrThrow();
   await countPublication(trx, vote.author_id, vote.review_state, published.review_state);
   await logActivity(trx, { actorId: vote.author_id, kind: ACTIVITY_KIND.publishedVote, refs: { voteId: vote.id }, at });
+  await indexVote(trx, vote.id);
   for (const topicId of topicIds) {
     await linkVoteTopic(trx, { voteId: vote.id, topicId, actorId: vote.author_id, at });
   }
@@ -119,6 +121,7 @@ export async function refuseVote(trx: Trx, input: { voteId: number; at?: number 
     .returningAll()
     .executeTakeFirstOrThrow();
   await countPublication(trx, vote.author_id, vote.review_state, refused.review_state);
+  await indexVote(trx, vote.id);
   return refused;
 }
 
@@ -207,7 +210,7 @@ export async function editTopic(trx: Trx, topicId: number, fields: TopicFields, 
     if (topic.owner_id !== null) await bumpMemberCounter(trx, topic.owner_id, 'topic_count', -1);
     await bumpMemberCounter(trx, fields.ownerId, 'topic_count', 1);
   }
-  return trx
+  const edited = await trx
     .updateTable('topics')
     .set({
       ...(fields.name !== undefined && { name: fields.name }),
@@ -220,6 +223,8 @@ export async function editTopic(trx: Trx, topicId: number, fields: TopicFields, 
     .where('id', '=', topicId)
     .returningAll()
     .executeTakeFirstOrThrow();
+  await indexTopic(trx, topicId);
+  return edited;
 }
 
 export interface TopicListing {

@@ -8,6 +8,7 @@ import { bumpMemberCounter } from './members.ts';
 import { notify } from './notifications.ts';
 import { PROFILE_COLUMNS, stagedVoteRecord, voteRecord, type PictureUrl, type VoteFacts } from './records.ts';
 import { bumpVoteCounters, voteHotScore } from './ranking.ts';
+import { indexVote } from './search.ts';
 import { countEvent } from './stats.ts';
 import { nowSeconds } from './time.ts';
 
@@ -91,6 +92,7 @@ export async function createVote(trx: Trx, input: NewVoteInput): Promise<number>
   await countPublication(trx, input.authorId, null, input.reviewState);
   if (isPublished(input.reviewState)) {
     await logActivity(trx, { actorId: input.authorId, kind: ACTIVITY_KIND.publishedVote, refs: { voteId: id }, at });
+    await indexVote(trx, id);
   }
   return id;
 }
