@@ -12,6 +12,8 @@ export { createMemberSession as makeMember };
 export interface VoteFixture {
   authorId: number;
   title?: string;
+  description?: string;
+  sketch?: string;
   /** Option names; two by default. */
   options?: string[];
   multiple?: boolean;
@@ -30,6 +32,8 @@ export async function makeVote(app: FastifyInstance, f: VoteFixture): Promise<{ 
     const voteId = await createVote(trx, {
       authorId: f.authorId,
       title: f.title ?? '测试投票',
+      description: f.description,
+      sketch: f.sketch,
       optionType: f.multiple ? 2 : 1,
       voteType: f.voteType ?? 1,
       resultShowType: f.publicResult ? 2 : 1,

@@ -101,7 +101,18 @@ export async function setTopicFollow(
   await bumpMemberCounter(trx, input.memberId, 'followed_topic_count', delta);
   if (input.follow) {
     if (topic.owner_id !== null) {
-      await notify(trx, { recipientId: topic.owner_id, kind: NOTI_KIND.topicFollowed, sourceUserId: input.memberId, topicId: input.topicId, at });
+      // A member who followed the topic before, left it and comes back is no new follower: the
+      // owner finds the return in a category of its own.
+      const before = await trx
+        .selectFrom('activities')
+        .select('id')
+        .where('actor_id', '=', input.memberId)
+        .where('kind', '=', ACTIVITY_KIND.followedTopic)
+        .where('topic_id', '=', input.topicId)
+        .limit(1)
+        .executeTakeFirst();
+      const kind = before ? NOTI_KIND.articleTopicFollowed : NOTI_KIND.topicFollowed;
+      await notify(trx, { recipientId: topic.owner_id, kind, sourceUserId: input.memberId, topicId: input.topicId, at });
       await countPerson(trx, 'topic_follow', { ownerId: topic.owner_id, actorId: input.memberId, at });
     }
     await logActivity(trx, { actorId: input.memberId, kind: ACTIVITY_KIND.followedTopic, refs: { topicId: input.topicId }, at });

@@ -1,12 +1,14 @@
-import { ACTIVITY_KIND, NOTI_KIND } from '@vorpello/contract';
+import { ACTIVITY_KIND, NOTI_KIND, type CommentOrder } from '@vorpello/contract';
 import { insertedAny, type Db, type Trx } from '../db/index.ts';
-import type { Topic } from '../db/schema.ts';
+import type { Topic, Vote } from '../db/schema.ts';
 import { logActivity } from './activity.ts';
 import { bumpMemberCounter } from './members.ts';
 import { notify } from './notifications.ts';
 import { bumpTopicCounters, topicHotScore } from './ranking.ts';
+import { indexTopic } from './search.ts';
 import { countEvent } from './stats.ts';
 import { nowSeconds } from './time.ts';
+import { publishedVote } from './votes.ts';
 
 export interface NewTopicInput {
   ownerId: number | null;
@@ -35,6 +37,7 @@ export async function createTopic(trx: Trx, input: NewTopicInput): Promise<numbe
     })
     .returning('id')
     .executeTakeFirstOrThrow();
+  await indexTopic(trx, id);
   if (input.ownerId !== null) {
     await bumpMemberCounter(trx, input.ownerId, 'topic_count', 1);
     await logActivity(trx, { actorId: input.ownerId, kind: ACTIVITY_KIND.createdTopic, refs: { topicId: id }, at });
@@ -80,4 +83,34 @@ export function listHotTopics(db: Db, offset: number, limit: number): Promise<To
     .limit(limit)
     .offset(offset)
     .execute();
+}
+
+export function findTopic(db: Db | Trx, topicId: number): Promise<Topic | undefined> {
+  return db.selectFrom('topics').selectAll().where('id', '=', topicId).executeTakeFirst();
+}
+
+export async function followsTopic(db: Db, memberId: number | null, topicId: number): Promise<boolean> {
+  if (memberId === null) return false;
+  const row = await db
+    .selectFrom('topic_follows')
+    .select('topic_id')
+    .where('member_id', '=', memberId)
+    .where('topic_id', '=', topicId)
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
+/** A page of the published votes filed under the topic: newest first, or by the hot score. */
+export function listTopicVotes(db: Db, topicId: number, order: CommentOrder, offset: number, limit: number): Promise<Vote[]> {
+  const query = db
+    .selectFrom('vote_topics')
+    .innerJoin('votes', 'votes.id', 'vote_topics.vote_id')
+    .selectAll('votes')
+    .where('vote_topics.topic_id', '=', topicId)
+    .where(publishedVote);
+  const ordered =
+    order === 'HOT'
+      ? query.orderBy('votes.hot_score', 'desc').orderBy('votes.id', 'desc')
+      : query.orderBy('votes.issue_time', 'desc').orderBy('votes.id', 'desc');
+  return ordered.limit(limit).offset(offset).execute();
 }
