@@ -21,6 +21,7 @@ import { registerPictureRoutes } from './routes/pictures.ts';
 import { registerPublishRoutes } from './routes/publish.ts';
 import { registerReportRoutes } from './routes/reports.ts';
 import { registerStatsRoutes } from './routes/stats.ts';
+import { registerSearchRoutes } from './routes/search.ts';
 import { registerTopicRoutes } from './routes/topics.ts';
 import { registerVoteRoutes } from './routes/votes.ts';
 import { scheduleHousekeeping } from './services/housekeeping.ts';
@@ -38,6 +39,7 @@ const ROUTES = [
   registerVoteRoutes,
   registerCommentRoutes,
   registerTopicRoutes,
+  registerSearchRoutes,
   registerMessageRoutes,
   registerPictureRoutes,
   registerPublishRoutes,

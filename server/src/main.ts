@@ -2,6 +2,7 @@ import os from 'node:os';
 import { buildServer } from './app.ts';
 import type { CommandIo } from './commands/io.ts';
 import { reviewCommand } from './commands/review.ts';
+import { searchCommand } from './commands/search.ts';
 import { topicCommand } from './commands/topic.ts';
 import { ConfigError, loadConfig, type Config } from './config.ts';
 import { migrateToLatest, openDatabase } from './db/index.ts';
@@ -22,6 +23,7 @@ const COMMANDS: Record<string, Command> = {
   seed: { about: 'seed demo content into an empty database', run: seed },
   review: { about: 'list, approve or refuse publications awaiting review; list reports', run: operatorCommand(reviewCommand) },
   topic: { about: 'create, edit or list topics', run: operatorCommand(topicCommand) },
+  search: { about: 'set the hot search words; rebuild the search index', run: operatorCommand(searchCommand) },
 };
 
 /** An operators' command on the database, whose answer becomes the exit code. */
