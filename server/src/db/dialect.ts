@@ -10,6 +10,7 @@ import {
   type DatabaseConnection,
   type Dialect,
   type Kysely,
+  type SqliteDatabase,
 } from 'kysely';
 
 export interface SqliteOptions {
@@ -42,10 +43,37 @@ class TransactionalDdlSqliteAdapter extends SqliteAdapter {
   }
 }
 
+// Kysely prepares every query anew, and better-sqlite3 compiles each prepare: a route sends the
+// same few texts over and over, so the compiled statements are kept, the least used dropped first.
+const STATEMENT_CACHE_SIZE = 500;
+
+function cachingStatements(database: SQLite.Database): SqliteDatabase {
+  const cache = new Map<string, SQLite.Statement>();
+  return {
+    close: () => database.close(),
+    prepare(sql: string) {
+      const cached = cache.get(sql);
+      // A statement still iterating a result cannot run a second query at the same time.
+      if (cached && !cached.busy) {
+        cache.delete(sql);
+        cache.set(sql, cached);
+        return cached;
+      }
+      const statement = database.prepare(sql);
+      if (!cached) {
+        cache.set(sql, statement);
+        if (cache.size > STATEMENT_CACHE_SIZE) cache.delete(cache.keys().next().value!);
+      }
+      return statement;
+    },
+  };
+}
+
 export function sqliteDialect(database: SQLite.Database): Dialect {
+  const cached = cachingStatements(database);
   return {
     createAdapter: () => new TransactionalDdlSqliteAdapter(),
-    createDriver: () => new ImmediateSqliteDriver({ database }),
+    createDriver: () => new ImmediateSqliteDriver({ database: cached }),
     createIntrospector: (db: Kysely<any>) => new SqliteIntrospector(db),
     createQueryCompiler: () => new SqliteQueryCompiler(),
   };
