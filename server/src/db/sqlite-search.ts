@@ -8,7 +8,8 @@ import { sql, type RawBuilder } from 'kysely';
 import type { SearchIndex, SearchKind } from './search.ts';
 import { foldedChars, gramToken, gramTokens } from './searchGrams.ts';
 
-const TABLES: Record<SearchKind, { text: string; grams: string }> = {
+/** The two tables of each kind; a bulk load through the driver itself writes them as `put` does. */
+export const TABLES: Record<SearchKind, { text: string; grams: string }> = {
   vote: { text: 'vote_search', grams: 'vote_search_grams' },
   topic: { text: 'topic_search', grams: 'topic_search_grams' },
 };
