@@ -386,6 +386,9 @@ export async function smallControls(page: Page): Promise<string[]> {
         if (!isControl(el)) continue;
         const style = getComputedStyle(el);
         if (style.visibility === 'hidden' || style.display === 'none' || (el as HTMLInputElement).readOnly) continue;
+        // A swipe page that is not shown is left alone: scrolling into it would slide the pager.
+        const page = el.closest('.van-swipe-item')?.getBoundingClientRect();
+        if (page && (page.right <= 0 || page.left >= innerWidth)) continue;
         el.scrollIntoView({ block: 'center', inline: 'nearest' });
         await new Promise((resolve) => requestAnimationFrame(() => resolve(null)));
         const box = el.getBoundingClientRect();
