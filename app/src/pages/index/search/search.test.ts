@@ -153,9 +153,9 @@ describe('pull-down refresh', () => {
   });
 });
 
-it('sizes the pager under the search bar', async () => {
+it('sizes the pager under the titles\' strip', async () => {
   const { t, screen, data } = await open();
   t.page.height = 700;
   screen.onReady?.();
-  expect(data.tabHeight).toBe(665);
+  expect(data.tabHeight).toBe(655);
 });

@@ -12,8 +12,11 @@ import { cardActions, type CardActions } from '../../../common/vote/cardActions'
 
 export const SEARCH_PAGE_SIZE = 10;
 export const HOT_SEARCH_LIMIT = 10;
-/** The search bar over the pager. */
-export const SEARCH_BAR_HEIGHT = 35;
+/**
+ * What stands over the pager: the search bar sits in the title bar, so the titles' strip alone
+ * (44 px titles and a 1 px line). It is not there yet when the screen is first laid out.
+ */
+export const TITLE_STRIP_HEIGHT = 45;
 
 export type SearchTarget = 'vote' | 'topic';
 export type SearchTab = PagedTab<SearchTarget>;
@@ -103,7 +106,7 @@ export function createSearchScreen(ctx: ScreenContext): SearchScreen {
     title: () => '搜索',
     onLoad: loadHotSearch,
     onReady() {
-      data.tabHeight = page.windowHeight() - SEARCH_BAR_HEIGHT;
+      data.tabHeight = page.windowHeight() - TITLE_STRIP_HEIGHT;
     },
     onPullDownRefresh() {
       pager.refresh();
