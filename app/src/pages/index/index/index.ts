@@ -2,22 +2,14 @@
 import type { OptionRecord, TopicRecord, VoteRecord } from '@vorpello/contract';
 import { PATHS } from '@vorpello/contract';
 import { reactive } from 'vue';
-import { isOne, sameId } from '../../../common/ids';
-import {
-  asList,
-  mayLoadPage,
-  pageFailure,
-  pageOffset,
-  settledLoadingType,
-  unansweredPage,
-  type LoadingType,
-} from '../../../common/paging';
+import { sameId } from '../../../common/ids';
+import { pageOffset } from '../../../common/paging';
 import { routeUrl } from '../../../common/route';
 import type { Screen, ScreenContext } from '../../../common/screen';
 import { defaultSharePayload } from '../../../common/share';
+import { createTabbedPager, heightBelow, tabbedFields, type PagedTab, type TabbedFields } from '../../../common/tabbed/tabbedPager';
 import { cardActions, type CardActions } from '../../../common/vote/cardActions';
 import { commitUserVote } from '../../../common/vote/voting';
-import type { SentParams } from '../../../util/irequest';
 import { addHiddenVote, filterHiddenVotes } from './hiddenVotes';
 
 export const HOME_PAGE_SIZE = 5;
@@ -27,23 +19,9 @@ export const FALLBACK_STRIP_HEIGHT = 35;
 
 export type HomeContentType = 'VOTE_HOT' | 'VOTE_LATEST' | 'TOPIC_HOT';
 
-export interface HomeTab {
-  name: string;
-  contentType: HomeContentType;
-  loadingType: LoadingType;
-  /** Why the tab's last page failed ('' when it did not): shown with a retry. */
-  failure: string;
-  /** The next page to load, from 1. */
-  page: number;
-}
+export type HomeTab = PagedTab<HomeContentType>;
 
-export interface HomeData {
-  tabs: HomeTab[];
-  itemsAll: [VoteRecord[], VoteRecord[], TopicRecord[]];
-  tabCurrentIndex: number;
-  swiperCurrentIndex: number;
-  titleShowId: string;
-  tabHeight: number;
+export interface HomeData extends TabbedFields<HomeTab, [VoteRecord[], VoteRecord[], TopicRecord[]]> {
   show_dislike_dialog: boolean;
   disliked_vote: VoteRecord | null;
   disliked_key: string;
@@ -70,24 +48,18 @@ export interface HomeScreen extends Screen<HomeData>, CardActions {
 export function createIndexScreen(ctx: ScreenContext): HomeScreen {
   const { platform, request, page } = ctx;
   const data = reactive<HomeData>({
-    tabs: [
-      { name: '热门', contentType: 'VOTE_HOT', loadingType: 0, failure: '', page: 1 },
-      { name: '最新', contentType: 'VOTE_LATEST', loadingType: 0, failure: '', page: 1 },
-      { name: '话题', contentType: 'TOPIC_HOT', loadingType: 0, failure: '', page: 1 },
-    ],
-    itemsAll: [[], [], []],
-    tabCurrentIndex: 0,
-    swiperCurrentIndex: 0,
-    titleShowId: 'tabTag-0',
-    tabHeight: 300,
+    ...tabbedFields<HomeTab, HomeData['itemsAll']>(
+      [
+        { name: '热门', contentType: 'VOTE_HOT', loadingType: 0, failure: '', page: 1 },
+        { name: '最新', contentType: 'VOTE_LATEST', loadingType: 0, failure: '', page: 1 },
+        { name: '话题', contentType: 'TOPIC_HOT', loadingType: 0, failure: '', page: 1 },
+      ],
+      [[], [], []],
+    ),
     show_dislike_dialog: false,
     disliked_vote: null,
     disliked_key: 'disliked_vote_list',
   }) as HomeData;
-
-  // A pull-down starts a new generation; answers to requests of an older one are dropped, so a
-  // refreshed list never gets an old page appended to it.
-  const generations = [0, 0, 0];
 
   function readHiddenList(): unknown {
     try {
@@ -97,136 +69,54 @@ export function createIndexScreen(ctx: ScreenContext): HomeScreen {
     }
   }
 
-  function loadPage<P extends typeof PATHS.queryRecommendVotes | typeof PATHS.queryHotTopics>(
-    index: 0 | 1 | 2,
-    path: P,
-    params: (tab: HomeTab) => SentParams<P>,
-  ): void {
-    const tab = data.tabs[index];
-    if (!mayLoadPage(tab.loadingType, tab.failure)) return;
-    tab.loadingType = 1;
-    const generation = generations[index];
-    request.get(path, params(tab), (res) => {
-      if (generation !== generations[index]) return;
-      const ok = isOne(res.status);
-      let received = 0;
-      if (ok) {
-        const items = asList<VoteRecord & TopicRecord>(res.data);
-        received = Array.isArray(res.data) ? res.data.length : 0;
-        const list = data.itemsAll[index] as Array<VoteRecord | TopicRecord>;
-        if (index === 2) list.push(...items);
-        else {
-          let shown: VoteRecord[] = items;
-          try {
-            shown = filterHiddenVotes(items, readHiddenList());
-          } catch {
-            shown = items;
-          }
-          list.push(...shown);
-        }
-        tab.page += 1;
-      } else {
-        platform.feedback.toast(res.message);
+  // A pull-down starts the tab anew: an answer to a page asked for before it is dropped.
+  const pager = createTabbedPager(data, {
+    pageSize: HOME_PAGE_SIZE,
+    fetch(index, tab, settle, complete) {
+      const at = pageOffset(tab.page, HOME_PAGE_SIZE);
+      if (index === 2) request.get(PATHS.queryHotTopics, { start: at, limit: HOME_PAGE_SIZE }, settle, complete);
+      // The hot tab pages with `start`, the latest tab with `offset`.
+      else if (index === 0) request.get(PATHS.queryRecommendVotes, { start: at, limit: HOME_PAGE_SIZE, recommend_type: 'VOTE_HOT' }, settle, complete);
+      else request.get(PATHS.queryRecommendVotes, { offset: at, limit: HOME_PAGE_SIZE, recommend_type: 'VOTE_LATEST' }, settle, complete);
+    },
+    // The vote tabs leave out the votes the member hid; the page still counts whole for its end.
+    accept(index, items) {
+      if (index === 2) return items;
+      try {
+        return filterHiddenVotes(items as VoteRecord[], readHiddenList());
+      } catch {
+        return items;
       }
-      tab.loadingType = settledLoadingType(ok, received, HOME_PAGE_SIZE);
-      tab.failure = pageFailure(res);
-    }, () => {
-      const settled = generation === generations[index] ? unansweredPage(tab.loadingType) : null;
-      if (settled) Object.assign(tab, settled);
-    });
-  }
-
-  const loaders = [
-    () =>
-      loadPage(0, PATHS.queryRecommendVotes, (tab) => ({
-        start: pageOffset(tab.page, HOME_PAGE_SIZE),
-        limit: HOME_PAGE_SIZE,
-        recommend_type: 'VOTE_HOT' as const,
-      })),
-    () =>
-      loadPage(1, PATHS.queryRecommendVotes, (tab) => ({
-        offset: pageOffset(tab.page, HOME_PAGE_SIZE),
-        limit: HOME_PAGE_SIZE,
-        recommend_type: 'VOTE_LATEST' as const,
-      })),
-    () =>
-      loadPage(2, PATHS.queryHotTopics, (tab) => ({
-        start: pageOffset(tab.page, HOME_PAGE_SIZE),
-        limit: HOME_PAGE_SIZE,
-      })),
-  ] as const;
-
-  function currentIndex(): 0 | 1 | 2 {
-    const index = data.tabCurrentIndex;
-    return index === 1 || index === 2 ? index : 0;
-  }
-
-  function loadMore(cause?: 'scrollLower'): void {
-    const index = currentIndex();
-    if (cause === 'scrollLower' || data.itemsAll[index].length === 0) loaders[index]();
-  }
-
-  function selectTab(index: number): boolean {
-    if (!Number.isInteger(index) || index < 0 || index >= data.tabs.length) return false;
-    data.tabCurrentIndex = index;
-    data.titleShowId = 'tabTag-' + index;
-    return true;
-  }
+    },
+    toast: (message) => platform.feedback.toast(message),
+  });
 
   return {
     data,
     ...cardActions(platform),
     onLoad() {
-      loadMore();
+      pager.loadMore();
     },
     onReady() {
-      const windowHeight = page.windowHeight();
-      let strip: { height: number } | null;
-      try {
-        strip = page.measure(TITLE_STRIP_SELECTOR);
-      } catch {
-        data.tabHeight = windowHeight - FALLBACK_STRIP_HEIGHT;
-        return;
-      }
-      if (!strip) return;
-      data.tabHeight = windowHeight - (strip.height > 0 ? strip.height : FALLBACK_STRIP_HEIGHT);
+      const height = heightBelow(page, TITLE_STRIP_SELECTOR, FALLBACK_STRIP_HEIGHT, null);
+      if (height !== null) data.tabHeight = height;
     },
     onPullDownRefresh() {
-      const index = currentIndex();
-      const tab = data.tabs[index];
-      generations[index]++;
-      tab.loadingType = 0;
-      tab.failure = '';
-      tab.page = 1;
-      data.itemsAll[index].splice(0);
-      loadMore();
+      pager.refresh();
       page.stopPullDownRefresh();
     },
     onReachBottom() {
-      loadMore('scrollLower');
+      pager.loadMore('scrollLower');
     },
     onShare: defaultSharePayload,
-    loadMore,
-    loadHotVotes: loaders[0],
-    loadLatestVotes: loaders[1],
-    loadHotTopics: loaders[2],
-    scrollLower() {
-      loadMore('scrollLower');
-    },
-    retryPage() {
-      data.tabs[currentIndex()].failure = '';
-      loaders[currentIndex()]();
-    },
-    tabChange(index) {
-      if (!selectTab(index)) return;
-      data.swiperCurrentIndex = index;
-      loadMore();
-    },
-    swiperChange(index) {
-      if (!selectTab(index)) return;
-      data.swiperCurrentIndex = index;
-      loadMore();
-    },
+    loadMore: pager.loadMore,
+    loadHotVotes: () => pager.nextPage(0),
+    loadLatestVotes: () => pager.nextPage(1),
+    loadHotTopics: () => pager.nextPage(2),
+    scrollLower: pager.scrollLower,
+    retryPage: pager.retryPage,
+    tabChange: pager.tabChange,
+    swiperChange: pager.swiperChange,
     commitUserVote(option) {
       commitUserVote(ctx, option, () => [data.itemsAll[0], data.itemsAll[1]]);
     },
@@ -241,7 +131,7 @@ export function createIndexScreen(ctx: ScreenContext): HomeScreen {
       try {
         const vote = data.disliked_vote;
         if (vote) {
-          const list = data.itemsAll[currentIndex()] as Array<{ vote_id?: unknown }>;
+          const list = data.itemsAll[data.tabCurrentIndex] as Array<{ vote_id?: unknown }>;
           const at = list.findIndex((item) => sameId(item.vote_id, vote.vote_id));
           if (at >= 0) list.splice(at, 1);
           const next = addHiddenVote(platform.store.get(data.disliked_key), vote.vote_id);
