@@ -15,6 +15,7 @@ import { parseArgs } from 'node:util';
 import autocannon from 'autocannon';
 import SQLite from 'better-sqlite3';
 import { databaseFile, migrateToLatest, openDatabase } from '../server/src/db/index.ts';
+import { migrationProvider } from '../server/src/db/migrations/index.ts';
 import { gramRow, TABLES } from '../server/src/db/sqlite-search.ts';
 import { topicHotScore, voteHotScore } from '../server/src/services/ranking.ts';
 import { ensureServerBuild, SERVER_BUNDLE } from '../scripts/server-build.mjs';
@@ -173,15 +174,19 @@ async function generate(dataDir: string): Promise<Prepared> {
   db.pragma('wal_checkpoint(TRUNCATE)');
   db.close();
   const prepared = { tokens };
-  fs.writeFileSync(path.join(dataDir, 'bench.json'), JSON.stringify({ votes: VOTES, ...prepared }));
+  fs.writeFileSync(path.join(dataDir, 'bench.json'), JSON.stringify({ votes: VOTES, schema: await schemaVersion(), ...prepared }));
   console.log(`Generated ${VOTES} votes in ${Math.round((Date.now() - started) / 1000)} s: ${(fs.statSync(databaseFile(dataDir)).size / 1e9).toFixed(2)} GB.`);
   return prepared;
 }
 
-function prepared(dataDir: string): Prepared | null {
+/** The migrations the data was made with: a database of another schema is made anew. */
+const schemaVersion = async () => Object.keys(await migrationProvider.getMigrations()).sort().join(',');
+
+async function prepared(dataDir: string): Promise<Prepared | null> {
   try {
     const saved = JSON.parse(fs.readFileSync(path.join(dataDir, 'bench.json'), 'utf8'));
-    return saved.votes === VOTES && Array.isArray(saved.tokens) ? { tokens: saved.tokens } : null;
+    const same = saved.votes === VOTES && saved.schema === (await schemaVersion()) && Array.isArray(saved.tokens);
+    return same ? { tokens: saved.tokens } : null;
   } catch {
     return null;
   }
@@ -252,7 +257,7 @@ async function load(url: string, target: Target, tokens: string[], seconds: numb
 }
 
 const dataDir = path.join(os.tmpdir(), `vorpello-bench-search-${VOTES}`);
-let data = opts.fresh ? null : prepared(dataDir);
+let data = opts.fresh ? null : await prepared(dataDir);
 if (data) console.log(`Reusing ${VOTES} generated votes in ${dataDir} (--fresh makes them anew).`);
 else {
   console.log(`Generating ${VOTES} published votes into ${dataDir} ...`);
