@@ -3,6 +3,7 @@ import { PATHS, REVIEW } from '@vorpello/contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { searchCommand } from '../src/commands/search.ts';
 import { writeTx } from '../src/db/index.ts';
+import { searchIndex } from '../src/db/search.ts';
 import { approveVote, editTopic, refuseVote } from '../src/services/review.ts';
 import { dayOf, hotSearchWords, indexVote, logSearch, unindexVote } from '../src/services/search.ts';
 import { nowSeconds } from '../src/services/time.ts';
@@ -124,6 +125,15 @@ describe('what the index holds', () => {
     const other = await makeVote(server.app, { authorId: author.user_id, title: '要删除的海象' });
     await writeTx(server.app.db, (trx) => unindexVote(trx, other.voteId));
     expect(await titlesFound('海象')).toEqual([]);
+  });
+
+  it('loses a publication in the transaction of its deletion by the author', async () => {
+    const { voteId } = await makeVote(server.app, { authorId: author.user_id, title: '将被删除的章鱼' });
+    expect(await titlesFound('章鱼')).toEqual(['将被删除的章鱼']);
+    expect(await api.post(PATHS.deleteVote, author.usertoken, { vote_id: voteId })).toMatchObject({ status: 1 });
+    expect(await titlesFound('章鱼')).toEqual([]);
+    // The index itself holds it no more, so no page of results comes short for it.
+    expect(await searchIndex.newest(server.app.db, 'vote', '章鱼', 0, 10)).toEqual([]);
   });
 
   it('pages by 10, newest first', async () => {

@@ -4,6 +4,7 @@ import type { Vote } from '../db/schema.ts';
 import { Refusal } from '../refusal.ts';
 import { DELETED_STATE, listedVote, notDeletedVote } from './listing.ts';
 import { bumpTopicCounters } from './ranking.ts';
+import { unindexVote } from './search.ts';
 import { nowSeconds } from './time.ts';
 import { visibleVote } from './voteAccess.ts';
 import { countPublication } from './votes.ts';
@@ -42,6 +43,7 @@ export async function deletePublication(trx: Trx, input: { memberId: number; vot
 
   await trx.updateTable('votes').set({ review_state: DELETED_STATE, updated_at: at }).where('id', '=', vote.id).execute();
   await countPublication(trx, vote.author_id, vote.review_state, DELETED_STATE);
+  await unindexVote(trx, vote.id);
   await trx
     .updateTable('members')
     .set((eb) => ({ followed_vote_count: eb('followed_vote_count', '-', 1) }))

@@ -1,11 +1,12 @@
 // Keyword search over the published votes and the topics, and the hot search words. The index is
 // written in the transaction that changes what it holds: every change of a vote's texts or of
 // whether it is published calls `indexVote`, every removal `unindexVote` (and the same for topics).
-import { LIMITS, REVIEW } from '@vorpello/contract';
+import { LIMITS } from '@vorpello/contract';
 import { sql } from 'kysely';
 import { insertedAny, writeTx, type Db, type Trx } from '../db/index.ts';
 import type { Topic, Vote } from '../db/schema.ts';
 import { searchIndex } from '../db/search.ts';
+import { isListedVote, listedVote } from './listing.ts';
 import { memberText } from './memberText.ts';
 import { nowSeconds } from './time.ts';
 
@@ -17,7 +18,6 @@ export const SEARCH_TEXTS = {
   keywordTooLong: `搜索词不能超过${LIMITS.searchKeyword}个字`,
 };
 
-const PUBLISHED: number[] = [REVIEW.published, REVIEW.featured];
 const DAY_SECONDS = 24 * 3600;
 
 export const dayOf = (at: number): number => Math.floor(at / DAY_SECONDS);
@@ -38,7 +38,7 @@ export async function indexVote(trx: Trx, voteId: number): Promise<void> {
     .select(['id', 'review_state', 'title', 'sketch', 'description'])
     .where('id', '=', voteId)
     .executeTakeFirst();
-  if (vote && PUBLISHED.includes(vote.review_state)) {
+  if (vote && isListedVote(vote)) {
     await searchIndex.put(trx, 'vote', vote.id, [vote.title, vote.sketch, vote.description]);
   } else {
     await searchIndex.remove(trx, 'vote', voteId);
@@ -75,7 +75,7 @@ export async function rebuildSearchIndex(db: Db, batch = 1000): Promise<{ votes:
     if (rows.length === 0) break;
     await writeTx(db, async (trx) => {
       for (const vote of rows) {
-        if (PUBLISHED.includes(vote.review_state)) {
+        if (isListedVote(vote)) {
           await searchIndex.put(trx, 'vote', vote.id, [vote.title, vote.sketch, vote.description]);
           votes++;
         } else {
@@ -105,7 +105,7 @@ export async function rebuildSearchIndex(db: Db, batch = 1000): Promise<{ votes:
 export async function searchVotes(db: Db, keyword: string, offset: number): Promise<Vote[]> {
   const ids = await searchIndex.newest(db, 'vote', keyword, offset, SEARCH_PAGE_SIZE);
   if (ids.length === 0) return [];
-  const votes = await db.selectFrom('votes').selectAll().where('id', 'in', ids).where('review_state', 'in', PUBLISHED).execute();
+  const votes = await db.selectFrom('votes').selectAll().where('id', 'in', ids).where(listedVote).execute();
   const byId = new Map(votes.map((vote) => [vote.id, vote]));
   return ids.flatMap((id) => byId.get(id) ?? []);
 }

@@ -8,7 +8,7 @@ import { bumpTopicCounters, topicHotScore } from './ranking.ts';
 import { indexTopic } from './search.ts';
 import { countEvent } from './stats.ts';
 import { nowSeconds } from './time.ts';
-import { publishedVote } from './votes.ts';
+import { listedVote } from './listing.ts';
 
 export interface NewTopicInput {
   ownerId: number | null;
@@ -107,7 +107,7 @@ export function listTopicVotes(db: Db, topicId: number, order: CommentOrder, off
     .innerJoin('votes', 'votes.id', 'vote_topics.vote_id')
     .selectAll('votes')
     .where('vote_topics.topic_id', '=', topicId)
-    .where(publishedVote);
+    .where(listedVote);
   const ordered =
     order === 'HOT'
       ? query.orderBy('votes.hot_score', 'desc').orderBy('votes.id', 'desc')
