@@ -1,5 +1,5 @@
 // The 28 screens. A view is loaded the first time its screen opens, so the first load carries
-// only the shell and the home screen. Screens still to be built open the placeholder.
+// only the shell and the home screen.
 import type { Component } from 'vue';
 import { tabIndex } from './tabs';
 
@@ -13,8 +13,6 @@ export interface RouteDef {
   /** Open at most once at a time: opening it again while it is on the stack does nothing. */
   single?: true;
 }
-
-const placeholder: ViewLoader = () => import('./shell/PlaceholderScreen.vue');
 
 export const ROUTES: readonly RouteDef[] = [
   { name: 'index', query: [], view: () => import('../pages/index/index/Index.vue') },
