@@ -16,6 +16,7 @@ const rig = useServerAndBrowser();
 const SHOTS = path.join(import.meta.dirname, process.env.UPDATE_SCREENSHOTS === '1' ? '../docs' : '.artifacts');
 
 const conversation = '[data-screen="conversation"]';
+const centre = '[data-screen="message"]';
 const notification = '[data-screen="notification"]';
 
 async function member(nickname: string, mobile?: string) {
@@ -26,11 +27,6 @@ async function member(nickname: string, mobile?: string) {
 /** The message tab's badge text; '' when it shows none. Read at once: the badge may go at any moment. */
 const badgeText = (page: Page) =>
   page.evaluate(() => document.querySelector('[data-tab="message"] .van-badge')?.textContent?.trim() ?? '');
-
-/** The app back in the foreground: the shell asks for the unread counts again. */
-async function foreground(phone: Phone): Promise<void> {
-  await phone.page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
-}
 
 describe('private messages', () => {
   it('go from one member to the other; the badge shows them until they are read', async () => {
@@ -57,10 +53,16 @@ describe('private messages', () => {
     expect(await mine.locator('[data-test="chat-name"]').count()).toBe(0);
     await expect.poll(() => chat.locator('[data-test="message-input"]').inputValue()).toBe('');
 
-    // The second member sees the badge, reads the message, and the badge goes.
+    // The second member sees the badge, the conversation's count and the tab title's count,
+    // opens the conversation from its row and reads it.
     await two.open('/');
     await expect.poll(() => badgeText(two.page)).toBe('1');
-    await two.page.goto(`/pages/index/conversation?target_user_id=${first.user_id}`);
+    await two.page.locator('[data-tab="message"]').click();
+    const row = two.page.locator(`${centre} [data-test="conversation-row"]`).first();
+    await expect.poll(() => row.locator('[data-test="row-badge"]').textContent()).toBe('1');
+    await expect.poll(() => two.page.locator(`${centre} [data-tab-title="0"] [data-test="title-badge"]`).textContent()).toBe('1');
+    await row.click();
+    await expect.poll(() => topScreen(two.page)).toBe('conversation');
     const theirs = two.page.locator(`${conversation} [data-test="chat-item"]`).last();
     await theirs.waitFor();
     expect(await theirs.getAttribute('data-own')).toBe('false');
@@ -69,9 +71,11 @@ describe('private messages', () => {
     await two.page.locator(`${conversation} [data-test="message-input"]`).fill('收到');
     await two.page.locator(`${conversation} [data-test="post"]`).click();
     await expect.poll(() => two.page.locator(`${conversation} [data-test="chat-item"]`).count()).toBe(2);
+    // Back in the message centre every count is gone.
     await two.page.locator(`${conversation} [data-test="back"]`).click();
-    await expect.poll(() => topScreen(two.page)).toBe('index');
-    await foreground(two);
+    await expect.poll(() => topScreen(two.page)).toBe('message');
+    await expect.poll(() => row.locator('[data-test="row-badge"]').count()).toBe(0);
+    await expect.poll(() => two.page.locator(`${centre} [data-tab-title="0"] [data-test="title-badge"]`).count()).toBe(0);
     await expect.poll(() => badgeText(two.page)).toBe('');
 
     // The answer is unread on the first phone until it is opened again.
