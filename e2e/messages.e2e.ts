@@ -10,7 +10,7 @@ import { setVoteLike } from '../server/src/services/social.ts';
 import { hashPassword } from '../server/src/services/passwords.ts';
 import { createVote } from '../server/src/services/votes.ts';
 import { createMemberSession } from '../server/src/testing.ts';
-import { openPhone, smallControls, topScreen, useServerAndBrowser, waitForToast, type Phone } from './harness';
+import { openPhone, smallControls, topScreen, useServerAndBrowser, waitForToast } from './harness';
 
 const rig = useServerAndBrowser();
 const SHOTS = path.join(import.meta.dirname, process.env.UPDATE_SCREENSHOTS === '1' ? '../docs' : '.artifacts');
