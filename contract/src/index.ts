@@ -108,7 +108,7 @@ export const NOTI_KIND = {
   /** A member liked your comment. */
   commentLiked: 9,
   /** A member who had followed a topic you own, and left it, followed it again. */
-  articleTopicFollowed: 10,
+  topicFollowedAgain: 10,
   /** A publication was filed under a topic you own. */
   voteFiledUnderTopic: 11,
   /** A member reported you (the notification names no one). */
@@ -119,7 +119,7 @@ export type NotiKind = (typeof NOTI_KIND)[keyof typeof NOTI_KIND];
 /** Kinds of a member's public activities, as the member's page lists them. */
 export const ACTIVITY_KIND = {
   publishedVote: 1,
-  followedTopic: 2,
+  createdTopic: 2,
   likedVote: 3,
   followedVote: 4,
   followedMember: 5,
@@ -127,7 +127,7 @@ export const ACTIVITY_KIND = {
   commented: 7,
   replied: 8,
   likedComment: 9,
-  createdTopic: 10,
+  followedTopic: 10,
   filedUnderTopic: 11,
 } as const;
 export type ActivityKind = (typeof ACTIVITY_KIND)[keyof typeof ACTIVITY_KIND];

@@ -96,7 +96,7 @@ describe('following a topic', () => {
 
     await follow(1);
     expect(await notes(NOTI_KIND.topicFollowed)).toHaveLength(1);
-    expect(await notes(NOTI_KIND.articleTopicFollowed)).toEqual([{ source_user_id: fan.user_id, topic_id: topicId }]);
+    expect(await notes(NOTI_KIND.topicFollowedAgain)).toEqual([{ source_user_id: fan.user_id, topic_id: topicId }]);
     expect((await stat()).data).toEqual({ follows: 1, quotes: 0 });
   });
 

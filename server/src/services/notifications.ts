@@ -14,7 +14,7 @@ export const NOTI_TYPE_NAMES: Record<NotiKind, string> = {
   [NOTI_KIND.voteCommented]: '收到评论',
   [NOTI_KIND.commentReplied]: '收到回复',
   [NOTI_KIND.commentLiked]: '评论点赞',
-  [NOTI_KIND.articleTopicFollowed]: '话题重新关注',
+  [NOTI_KIND.topicFollowedAgain]: '话题重新关注',
   [NOTI_KIND.voteFiledUnderTopic]: '话题引用',
   [NOTI_KIND.reportReceived]: '举报通知',
 };
@@ -81,7 +81,7 @@ const TEMPLATE_FIELDS: Record<NotiKind, readonly (keyof NotiContent)[]> = {
   [NOTI_KIND.voteCommented]: ['source_user_id', 'source_user_name', 'comment_content', 'vote_id', 'vote_title'],
   [NOTI_KIND.commentReplied]: ['source_user_id', 'source_user_name', 'reply_content', 'comment_content', 'vote_id', 'vote_title'],
   [NOTI_KIND.commentLiked]: ['source_user_id', 'source_user_name', 'comment_content', 'vote_id', 'vote_title'],
-  [NOTI_KIND.articleTopicFollowed]: ['source_user_id', 'source_user_name', 'topic_id', 'topic_name'],
+  [NOTI_KIND.topicFollowedAgain]: ['source_user_id', 'source_user_name', 'topic_id', 'topic_name'],
   [NOTI_KIND.voteFiledUnderTopic]: ['source_user_id', 'source_user_name', 'vote_id', 'vote_title', 'topic_id', 'topic_name'],
   [NOTI_KIND.reportReceived]: ['report_option', 'report_desc'],
 };

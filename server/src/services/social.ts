@@ -111,7 +111,7 @@ export async function setTopicFollow(
         .where('topic_id', '=', input.topicId)
         .limit(1)
         .executeTakeFirst();
-      const kind = before ? NOTI_KIND.articleTopicFollowed : NOTI_KIND.topicFollowed;
+      const kind = before ? NOTI_KIND.topicFollowedAgain : NOTI_KIND.topicFollowed;
       await notify(trx, { recipientId: topic.owner_id, kind, sourceUserId: input.memberId, topicId: input.topicId, at });
       await countPerson(trx, 'topic_follow', { ownerId: topic.owner_id, actorId: input.memberId, at });
     }

@@ -7,6 +7,7 @@ import * as countPublishedVotes from './2026_12_26_000000_count_published_votes.
 import * as indexActivitiesByTime from './2026_12_26_000100_index_activities_by_time.ts';
 import * as countPeopleOnce from './2026_12_26_000200_count_people_once.ts';
 import * as createSearchIndex from './2026_12_27_000000_create_search_index.ts';
+import * as swapTopicActivityKinds from './2026_12_27_000100_swap_topic_activity_kinds.ts';
 
 // Listed by hand so that the migrations run the same under tsx, vitest and a bundle.
 const migrations: Record<string, Migration> = {
@@ -18,6 +19,7 @@ const migrations: Record<string, Migration> = {
   '2026_12_26_000100_index_activities_by_time': indexActivitiesByTime,
   '2026_12_26_000200_count_people_once': countPeopleOnce,
   '2026_12_27_000000_create_search_index': createSearchIndex,
+  '2026_12_27_000100_swap_topic_activity_kinds': swapTopicActivityKinds,
 };
 
 export const migrationProvider: MigrationProvider = {

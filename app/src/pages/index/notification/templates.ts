@@ -64,7 +64,7 @@ export function notificationTemplate(kind: number, content: NotiContent | undefi
     case NOTI_KIND.articleLiked:
       return oneLine([name(c), text(T.liked)], vote(c));
     case NOTI_KIND.topicFollowed:
-    case NOTI_KIND.articleTopicFollowed:
+    case NOTI_KIND.topicFollowedAgain:
       return oneLine([name(c), text(T.followed)], topic(c));
     case NOTI_KIND.voteFollowed:
       return oneLine([name(c), text(T.followed)], vote(c));
