@@ -2,7 +2,11 @@ import { describe, expect, it } from 'vitest';
 import { createTestPlatform } from '../platform/testing';
 import { createSessionWatch } from './session';
 import { applyUnreadBadge, startShell } from './shell';
-import { createPlaceholderScreen } from './shell/placeholder';
+import { createMessageScreen } from '../pages/index/message/message';
+import { createMyScreen } from '../pages/index/my/my';
+import { createPublishScreen } from '../pages/index/publish/publish';
+import { createStatScreen } from '../pages/index/stat/stat';
+import type { Screen, ScreenContext } from './screen';
 
 const opens = (t: ReturnType<typeof createTestPlatform>) => t.nav.filter((call) => call.op === 'open');
 
@@ -54,6 +58,12 @@ describe('the unread badge', () => {
 });
 
 describe('the visitor gate', () => {
+  const tabs: Record<string, (ctx: ScreenContext) => Screen<object>> = {
+    message: createMessageScreen,
+    publish: createPublishScreen,
+    stat: createStatScreen,
+    my: createMyScreen,
+  };
   it.each([
     ['message', 1, true],
     ['publish', '1', true],
@@ -63,7 +73,7 @@ describe('the visitor gate', () => {
   ])('%s with is_visitor %s', async (name, stored, redirects) => {
     const t = createTestPlatform();
     t.store.set('is_visitor', stored);
-    createPlaceholderScreen(t.context(), name).onLoad?.({});
+    tabs[name](t.context()).onLoad?.({});
     await t.advance(499);
     expect(opens(t)).toEqual([]);
     await t.advance(1);
