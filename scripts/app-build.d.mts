@@ -4,3 +4,4 @@ export const APP_DIST: string;
 export function isAppBuildFresh(): boolean;
 export function buildApp(options?: { quiet?: boolean }): Promise<void>;
 export function ensureAppBuild(options?: { quiet?: boolean }): Promise<boolean>;
+export function newestMtime(target: string): number;

@@ -10,7 +10,8 @@ export const APP_DIST = path.join(APP_DIR, 'dist');
 
 const SOURCES = ['src', 'index.html', 'vite.config.ts', 'package.json'].map((p) => path.join(APP_DIR, p));
 
-function newestMtime(target) {
+/** The newest modification time of a file, or of any file below a folder; 0 when it is missing. */
+export function newestMtime(target) {
   let stat;
   try {
     stat = fs.statSync(target);

@@ -2,26 +2,13 @@
 // its own process without a TypeScript loader. Its npm dependencies stay outside the bundle.
 import fs from 'node:fs';
 import path from 'node:path';
-import { ROOT } from './app-build.mjs';
+import { ROOT, newestMtime } from './app-build.mjs';
 
 export const SERVER_DIR = path.join(ROOT, 'server');
 // Beside src/, so that paths the server finds relative to its own file are the same in both.
 export const SERVER_BUNDLE = path.join(SERVER_DIR, 'dist', 'main.mjs');
 
 const SOURCES = [path.join(SERVER_DIR, 'src'), path.join(SERVER_DIR, 'package.json'), path.join(ROOT, 'contract', 'src')];
-
-function newestMtime(target) {
-  let stat;
-  try {
-    stat = fs.statSync(target);
-  } catch {
-    return 0;
-  }
-  if (!stat.isDirectory()) return stat.mtimeMs;
-  let newest = stat.mtimeMs;
-  for (const entry of fs.readdirSync(target)) newest = Math.max(newest, newestMtime(path.join(target, entry)));
-  return newest;
-}
 
 export function isServerBuildFresh() {
   const built = newestMtime(SERVER_BUNDLE);
