@@ -25,13 +25,16 @@ import { registerSearchRoutes } from './routes/search.ts';
 import { registerTopicRoutes } from './routes/topics.ts';
 import { registerVoteRoutes } from './routes/votes.ts';
 import { scheduleHousekeeping } from './services/housekeeping.ts';
-import { removeInterruptedPictures, UPLOADS_PREFIX, uploadsDir } from './services/pictures.ts';
+import { UPLOADS_PREFIX } from './services/pictures.ts';
+import { pictureStore, removeInterruptedPictures, uploadsDir, type PictureStore } from './services/pictureStore.ts';
 import { useTimeZone } from './services/time.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
     db: Db;
     config: Config;
+    /** Where picture files are kept: the uploads folder or the object store. */
+    pictures: PictureStore;
   }
 }
 
@@ -83,6 +86,7 @@ export async function buildServer(config: Config): Promise<FastifyInstance> {
   }
   app.decorate('db', db);
   app.decorate('config', config);
+  app.decorate('pictures', pictureStore(config));
   const stopHousekeeping = scheduleHousekeeping(db, app.log, config.sessionIdleDays);
   app.addHook('onClose', async () => {
     await stopHousekeeping();
@@ -109,16 +113,18 @@ export async function buildServer(config: Config): Promise<FastifyInstance> {
 
   for (const register of ROUTES) register(app);
 
-  const uploads = uploadsDir(config.dataDir);
-  fs.mkdirSync(uploads, { recursive: true });
-  removeInterruptedPictures(uploads);
+  if (app.pictures.kind === 'folder') {
+    const uploads = uploadsDir(config.dataDir);
+    fs.mkdirSync(uploads, { recursive: true });
+    removeInterruptedPictures(uploads);
+  }
   const appBuilt = fs.existsSync(path.join(config.appDist, 'index.html'));
   if (appBuilt) {
     await registerAppDist(app, config.appDist);
   } else {
     app.get('/', (_req, reply) => reply.type('text/html; charset=utf-8').send(NO_BUILD_PAGE));
   }
-  await registerUploads(app, uploads);
+  await registerUploads(app, app.pictures, app.pictures.kind === 'folder' ? uploadsDir(config.dataDir) : null);
 
   app.setNotFoundHandler((req: FastifyRequest, reply: FastifyReply) => {
     if (isAppPath(req.url)) return reply.code(404).send(envelope(0, ENVELOPE_TEXTS.unknownPath, null));

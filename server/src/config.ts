@@ -68,6 +68,17 @@ export interface Config {
   cspOrigins: string[];
   /** IANA name of the community's time zone: "today", the statistics' hours and every time shown. */
   timeZone: string;
+  /** An S3-compatible object store for the pictures; null: the uploads/ folder in the data folder. */
+  s3: S3Settings | null;
+}
+
+export interface S3Settings {
+  /** The store's address, e.g. https://s3.example.com; objects are addressed as <endpoint>/<bucket>/<name>. */
+  endpoint: string;
+  bucket: string;
+  region: string;
+  accessKeyId: string;
+  secretAccessKey: string;
 }
 
 export class ConfigError extends Error {}
@@ -122,7 +133,36 @@ export function loadConfig(env: Env = process.env): Config {
     sessionIdleDays: intSetting(env, 'VORPELLO_SESSION_IDLE_DAYS', 30, 1, 3650),
     cspOrigins: originListSetting(env, 'VORPELLO_CSP_ORIGINS'),
     timeZone: timeZoneSetting(env, 'VORPELLO_TIME_ZONE'),
+    s3: s3Setting(env),
   };
+}
+
+const S3_NAMES = [
+  'VORPELLO_S3_ENDPOINT',
+  'VORPELLO_S3_BUCKET',
+  'VORPELLO_S3_ACCESS_KEY_ID',
+  'VORPELLO_S3_SECRET_ACCESS_KEY',
+] as const;
+
+/** The object store of the pictures: all four settings or none (the region has a default). */
+function s3Setting(env: Env): S3Settings | null {
+  const given = S3_NAMES.filter((name) => raw(env, name) !== undefined);
+  if (given.length === 0) {
+    if (raw(env, 'VORPELLO_S3_REGION') !== undefined) throw new ConfigError('VORPELLO_S3_REGION is set without VORPELLO_S3_ENDPOINT and VORPELLO_S3_BUCKET');
+    return null;
+  }
+  const missing = S3_NAMES.filter((name) => !given.includes(name));
+  if (missing.length > 0) throw new ConfigError(`${missing.join(', ')} must be set as well to keep the pictures in an object store`);
+  const endpoint = originSetting(env, 'VORPELLO_S3_ENDPOINT')!;
+  const bucket = raw(env, 'VORPELLO_S3_BUCKET')!;
+  // Bucket names are DNS labels: the name goes into the address as it stands.
+  if (!/^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/.test(bucket)) {
+    throw new ConfigError(`VORPELLO_S3_BUCKET must be a bucket name of 3 to 63 lower-case letters, digits, dots and hyphens, got "${bucket}"`);
+  }
+  const region = raw(env, 'VORPELLO_S3_REGION') ?? 'us-east-1';
+  if (!/^[a-z0-9-]{1,40}$/.test(region)) throw new ConfigError(`VORPELLO_S3_REGION must be a region name such as us-east-1, got "${region}"`);
+  // The keys themselves never go into a message.
+  return { endpoint, bucket, region, accessKeyId: raw(env, 'VORPELLO_S3_ACCESS_KEY_ID')!, secretAccessKey: raw(env, 'VORPELLO_S3_SECRET_ACCESS_KEY')! };
 }
 
 function smsWebhookSetting(env: Env): string | null {

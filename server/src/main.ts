@@ -7,6 +7,7 @@ import { topicCommand } from './commands/topic.ts';
 import { ConfigError, loadConfig, type Config } from './config.ts';
 import { migrateToLatest, openDatabase } from './db/index.ts';
 import { seedDemo } from './seed/demo.ts';
+import { pictureStore } from './services/pictureStore.ts';
 import { smsModeNote } from './services/sms.ts';
 import { useTimeZone } from './services/time.ts';
 import { checkDataDir, listenError, StartError, stopOnSignals } from './startup.ts';
@@ -46,7 +47,7 @@ function operatorCommand(command: (args: string[], io: CommandIo) => Promise<num
 
 async function serve(config: Config): Promise<void> {
   const app = await buildServer(config);
-  if (config.seed === 'demo' && (await seedDemo(app.db, config.dataDir))) {
+  if (config.seed === 'demo' && (await seedDemo(app.db, app.pictures))) {
     app.log.info('demo content seeded');
   }
   stopOnSignals(app);
@@ -75,7 +76,7 @@ async function seed(config: Config): Promise<void> {
   const db = openDatabase(config);
   try {
     await migrateToLatest(db);
-    const seeded = await seedDemo(db, config.dataDir);
+    const seeded = await seedDemo(db, pictureStore(config));
     console.log(seeded ? 'Demo content seeded.' : 'The database already has content; nothing was seeded.');
   } finally {
     await db.destroy();

@@ -6,6 +6,7 @@ import { writeTx } from '../db/index.ts';
 import { Refusal } from '../refusal.ts';
 import { memberText } from '../services/memberText.ts';
 import { storePicture } from '../services/pictures.ts';
+import { pictureStore } from '../services/pictureStore.ts';
 import { checkTopicFields, createOperatorTopic, editTopic, listTopics, OperatorError, type TopicFields } from '../services/review.ts';
 import { listLimit, positiveId, runCommand, shown, UsageError, type CommandIo } from './io.ts';
 
@@ -66,7 +67,7 @@ async function storePictureFile(io: CommandIo, file: string, ownerId: number | n
     throw new OperatorError(`Cannot read the picture ${full}: ${(err as NodeJS.ErrnoException).code ?? String(err)}.`);
   }
   try {
-    return await storePicture(io.db, io.config.dataDir, data, ownerId, io.config);
+    return await storePicture(io.db, pictureStore(io.config), data, ownerId, io.config);
   } catch (err) {
     if (err instanceof Refusal) throw new OperatorError(`The picture ${full} was refused: ${err.message}`);
     throw err;

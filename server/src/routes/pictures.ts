@@ -32,7 +32,7 @@ export function registerPictureRoutes(app: FastifyInstance): void {
         throw new Refusal(PICTURE_TEXTS.malformed, 400);
       }
       if (!file || file.length === 0) throw new Refusal(PICTURE_TEXTS.missing);
-      const stored = await storePicture(db, config.dataDir, file, viewer.memberId, config);
+      const stored = await storePicture(db, req.server.pictures, file, viewer.memberId, config);
       return { img_url: pictureUrl(stored) };
     },
   });

@@ -6,6 +6,7 @@ import { addComment, setCommentLike } from '../services/comments.ts';
 import { createMember } from '../services/members.ts';
 import { markConversationRead, sendMessage } from '../services/messages.ts';
 import { storePicture } from '../services/pictures.ts';
+import type { PictureStore } from '../services/pictureStore.ts';
 import { logSearch } from '../services/search.ts';
 import { setMemberFollow, setTopicFollow, setVoteFollow, setVoteLike } from '../services/social.ts';
 import { nowSeconds } from '../services/time.ts';
@@ -30,11 +31,11 @@ export async function isEmpty(db: Db): Promise<boolean> {
 }
 
 /** Seeds the demo content into an empty database; answers false (and changes nothing) otherwise. */
-export async function seedDemo(db: Db, dataDir: string, at = nowSeconds()): Promise<boolean> {
+export async function seedDemo(db: Db, pictures: PictureStore | string, at = nowSeconds()): Promise<boolean> {
   if (!(await isEmpty(db))) return false;
 
   const drawing = new Random(7);
-  const store = async (motif: Motif) => storePicture(db, dataDir, await drawPicture(drawing, motif), null);
+  const store = async (motif: Motif) => storePicture(db, pictures, await drawPicture(drawing, motif), null);
   const avatars = await Promise.all(MEMBERS.map(() => store('avatar')));
   const topicPictures = await Promise.all(TOPICS.map(() => store('topic')));
   const votePictures = await Promise.all(

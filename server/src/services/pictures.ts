@@ -1,14 +1,14 @@
-import { createHash, randomBytes } from 'node:crypto';
-import fsSync from 'node:fs';
-import fs from 'node:fs/promises';
-import path from 'node:path';
+import { createHash } from 'node:crypto';
 import pLimit, { type LimitFunction } from 'p-limit';
 import sharp, { type Metadata } from 'sharp';
 import type { Config } from '../config.ts';
 import type { Db } from '../db/index.ts';
 import { writeTx } from '../db/index.ts';
 import { Refusal } from '../refusal.ts';
+import { folderStore, uploadsDir, type PictureStore } from './pictureStore.ts';
 import { nowSeconds } from './time.ts';
+
+export { removeInterruptedPictures, uploadsDir } from './pictureStore.ts';
 
 export const UPLOADS_PREFIX = '/uploads/';
 const LONG_SIDE_MAX = 2048;
@@ -84,10 +84,6 @@ export function detectPictureKind(buf: Buffer): PictureKind | null {
   return null;
 }
 
-export function uploadsDir(dataDir: string): string {
-  return path.join(dataDir, 'uploads');
-}
-
 interface Encoded {
   data: Buffer;
   kind: PictureKind;
@@ -137,12 +133,13 @@ async function reencode(input: Buffer, kind: PictureKind, limits: PictureLimits)
 }
 
 /**
- * Stores a picture under uploads/<sha256>.<ext> and records it; answers its relative address.
- * Refuses anything that is not a readable JPEG, PNG, WebP or GIF.
+ * Stores a picture as <sha256>.<ext> in the picture store (a data folder stands for the store of
+ * its uploads/ folder) and records it; answers its relative address. Refuses anything that is not
+ * a readable JPEG, PNG, WebP or GIF.
  */
 export async function storePicture(
   db: Db,
-  dataDir: string,
+  store: PictureStore | string,
   input: Buffer,
   ownerId: number | null,
   limits: PictureLimits = DEFAULT_PICTURE_LIMITS,
@@ -151,7 +148,7 @@ export async function storePicture(
   if (!kind) throw new Refusal(PICTURE_TEXTS.wrongType);
   const picture = await withPictureWorker(limits, () => reencode(input, kind, limits));
   const fileName = `${createHash('sha256').update(picture.data).digest('hex')}.${KINDS[kind].ext}`;
-  await writeFileOnce(uploadsDir(dataDir), fileName, picture.data);
+  await (typeof store === 'string' ? folderStore(uploadsDir(store)) : store).save(fileName, picture.data);
   await writeTx(db, (trx) =>
     trx
       .insertInto('pictures')
@@ -168,43 +165,6 @@ export async function storePicture(
       .execute(),
   );
   return UPLOADS_PREFIX + fileName;
-}
-
-async function writeFileOnce(dir: string, fileName: string, data: Buffer): Promise<void> {
-  const target = path.join(dir, fileName);
-  try {
-    await fs.access(target);
-    return;
-  } catch {
-    // not there yet
-  }
-  await fs.mkdir(dir, { recursive: true });
-  // Written aside and renamed, so a reader never sees half a picture; the file and then its folder
-  // are synced, so that once the row that names it commits, the picture survives a power loss too.
-  const temp = path.join(dir, `.${randomBytes(8).toString('hex')}${PART_SUFFIX}`);
-  const file = await fs.open(temp, 'wx', 0o644);
-  try {
-    await file.writeFile(data);
-    await file.sync();
-  } finally {
-    await file.close();
-  }
-  await fs.rename(temp, target);
-  const folder = await fs.open(dir, 'r');
-  try {
-    await folder.sync();
-  } finally {
-    await folder.close();
-  }
-}
-
-const PART_SUFFIX = '.part';
-
-/** Removes the pictures that a write cut short left behind; run at start, before anything is served. */
-export function removeInterruptedPictures(dir: string): void {
-  for (const name of fsSync.readdirSync(dir)) {
-    if (name.startsWith('.') && name.endsWith(PART_SUFFIX)) fsSync.rmSync(path.join(dir, name), { force: true });
-  }
 }
 
 /** A stored address made absolute on `base`; addresses from elsewhere pass unchanged. */
