@@ -17,7 +17,8 @@ export default defineConfig({
     testTimeout: 30_000,
     hookTimeout: 30_000,
     projects: [
-      ...(wanted.includes('sqlite') ? [{ extends: true, test: { name: 'sqlite' } }] : []),
+      // *.postgres.test.ts are about what only PostgreSQL allows (several server processes on one database).
+      ...(wanted.includes('sqlite') ? [{ extends: true, test: { name: 'sqlite', exclude: ['test/**/*.postgres.test.ts'] } }] : []),
       ...(postgres ? [{ extends: true, test: { name: 'postgres', globalSetup: ['./test/postgres-setup.ts'] } }] : []),
     ],
   },

@@ -1,3 +1,4 @@
+import { lockKey } from '../db/engine.ts';
 import type { Trx } from '../db/index.ts';
 import { nowSeconds } from './time.ts';
 
@@ -46,6 +47,8 @@ export async function unhit(trx: Trx, key: string, windowSeconds: number, at: nu
  * window, so two events never come closer than the gap); records it when allowed.
  */
 export async function spaced(trx: Trx, key: string, gapSeconds: number, at = nowSeconds()): Promise<boolean> {
+  // Two requests must not both read "none yet" and both go on.
+  await lockKey(trx, `spaced:${key}`);
   const last = await trx
     .selectFrom('rate_limits')
     .select('window_start')
