@@ -189,16 +189,20 @@ function smsWebhookSetting(env: Env): string | null {
 function databaseUrlSetting(env: Env): string | null {
   const value = raw(env, 'VORPELLO_DATABASE_URL');
   if (value === undefined) return null;
-  let url: URL | null = null;
-  try {
-    url = new URL(value);
-  } catch {
-    // the value may hold a password: it never goes into a message
-  }
-  if (!url || (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:')) {
+  if (!isPostgresUrl(value)) {
     throw new ConfigError('VORPELLO_DATABASE_URL must be a PostgreSQL address such as postgres://user:password@host:5432/vorpello');
   }
   return value;
+}
+
+/** Whether the text is a postgres:// or postgresql:// address (it may hold a password: never put it in a message). */
+export function isPostgresUrl(value: string): boolean {
+  try {
+    const url = new URL(value);
+    return url.protocol === 'postgres:' || url.protocol === 'postgresql:';
+  } catch {
+    return false;
+  }
 }
 
 /**

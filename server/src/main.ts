@@ -1,5 +1,6 @@
 import os from 'node:os';
 import { buildServer } from './app.ts';
+import { copyToPostgresCommand } from './commands/copyToPostgres.ts';
 import type { CommandIo } from './commands/io.ts';
 import { reviewCommand } from './commands/review.ts';
 import { searchCommand } from './commands/search.ts';
@@ -25,6 +26,12 @@ const COMMANDS: Record<string, Command> = {
   review: { about: 'list, approve or refuse publications awaiting review; list reports', run: operatorCommand(reviewCommand) },
   topic: { about: 'create, edit or list topics', run: operatorCommand(topicCommand) },
   search: { about: 'set the hot search words; rebuild the search index', run: operatorCommand(searchCommand) },
+  'copy-to-postgres': {
+    about: 'copy the SQLite database and its pictures into an empty PostgreSQL database',
+    run: async (config, args) => {
+      process.exitCode = await copyToPostgresCommand(config, args, { out: (line) => console.log(line), err: (line) => console.error(line) });
+    },
+  },
 };
 
 /** An operators' command on the database, whose answer becomes the exit code. */
@@ -101,7 +108,7 @@ async function main(argv: string[]): Promise<void> {
   const command = COMMANDS[name];
   if (!command) {
     console.error(`Unknown command "${name}". Commands:`);
-    for (const [key, { about }] of Object.entries(COMMANDS)) console.error(`  ${key.padEnd(8)} ${about}`);
+    for (const [key, { about }] of Object.entries(COMMANDS)) console.error(`  ${key.padEnd(16)} ${about}`);
     process.exitCode = 2;
     return;
   }

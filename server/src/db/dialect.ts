@@ -78,3 +78,86 @@ export function sqliteDialect(database: SQLite.Database): Dialect {
     createQueryCompiler: () => new SqliteQueryCompiler(),
   };
 }
+
+type Row = Record<string, unknown>;
+
+/** A consistent read of a whole SQLite database (one read transaction), for copying it elsewhere. */
+export interface SqliteSnapshot {
+  /** The tables of the schema (no SQLite or migration bookkeeping), each after those it references. */
+  tables: string[];
+  /** The table's rows in batches, in the order they were inserted. */
+  batches(table: string, size: number): Generator<Row[]>;
+  count(table: string): number;
+  /** Sum of each column over the table. */
+  sums(table: string, columns: string[]): Record<string, number>;
+  /** The highest id the table ever handed out (deleted rows included), 0 when none. */
+  lastId(table: string): number;
+  close(): void;
+}
+
+const quoted = (name: string) => `"${name.replaceAll('"', '""')}"`;
+
+export function openSqliteSnapshot(file: string): SqliteSnapshot {
+  // Not opened read-only: a database in WAL mode may need its shared-memory file made to be read.
+  const db = new SQLite(file, { fileMustExist: true });
+  db.exec('begin');
+  // Read now, inside the transaction, so that everything below sees the same moment.
+  const names = (
+    db.prepare(`select name from sqlite_master where type = 'table' and sql not like 'CREATE VIRTUAL TABLE%'`).all() as { name: string }[]
+  )
+    .map((r) => r.name)
+    .filter((name) => !name.startsWith('sqlite_') && !name.startsWith('kysely_'));
+  const references = new Map(
+    names.map((name) => [
+      name,
+      (db.prepare(`select "table" from pragma_foreign_key_list(?)`).all(name) as { table: string }[])
+        .map((r) => r.table)
+        .filter((t) => t !== name),
+    ]),
+  );
+  const tables: string[] = [];
+  const visit = (name: string, path: string[]) => {
+    if (tables.includes(name) || !references.has(name)) return;
+    if (path.includes(name)) throw new Error(`tables reference each other in a cycle: ${[...path, name].join(' → ')}`);
+    for (const target of references.get(name)!) visit(target, [...path, name]);
+    tables.push(name);
+  };
+  for (const name of names) visit(name, []);
+  const hasSequence = names.length > 0 && db.prepare(`select 1 from sqlite_master where name = 'sqlite_sequence'`).get() !== undefined;
+
+  return {
+    tables,
+    *batches(table, size) {
+      const page = db.prepare(`select rowid as "__rowid", * from ${quoted(table)} where rowid > ? order by rowid limit ?`);
+      let last = Number.MIN_SAFE_INTEGER;
+      for (;;) {
+        const rows = page.all(last, size) as Row[];
+        if (rows.length === 0) return;
+        last = Number(rows.at(-1)!.__rowid);
+        yield rows.map(({ __rowid: _rowid, ...row }) => row);
+        if (rows.length < size) return;
+      }
+    },
+    count(table) {
+      return (db.prepare(`select count(*) as n from ${quoted(table)}`).get() as { n: number }).n;
+    },
+    sums(table, columns) {
+      if (columns.length === 0) return {};
+      const select = columns.map((c, i) => `coalesce(sum(${quoted(c)}), 0) as c${i}`).join(', ');
+      const row = db.prepare(`select ${select} from ${quoted(table)}`).get() as Record<string, number>;
+      return Object.fromEntries(columns.map((c, i) => [c, Number(row[`c${i}`])]));
+    },
+    lastId(table) {
+      const fromSequence = hasSequence
+        ? ((db.prepare('select seq from sqlite_sequence where name = ?').get(table) as { seq: number } | undefined)?.seq ?? 0)
+        : 0;
+      const hasId = (db.prepare(`select 1 from pragma_table_info(?) where name = 'id'`).get(table) as unknown) !== undefined;
+      const max = hasId ? ((db.prepare(`select max(id) as m from ${quoted(table)}`).get() as { m: number | null }).m ?? 0) : 0;
+      return Math.max(fromSequence, max);
+    },
+    close() {
+      db.exec('commit');
+      db.close();
+    },
+  };
+}

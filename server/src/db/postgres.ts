@@ -1,7 +1,7 @@
 // The one place for what only PostgreSQL needs. Queries and migrations elsewhere use Kysely's
 // builders, and what differs between the engines goes through `engine.ts`.
 import pg from 'pg';
-import { PostgresAdapter, PostgresDriver, PostgresIntrospector, PostgresQueryCompiler, type Dialect, type Kysely } from 'kysely';
+import { PostgresAdapter, PostgresDriver, PostgresIntrospector, PostgresQueryCompiler, sql, type Dialect, type Kysely } from 'kysely';
 
 export interface PostgresOptions {
   url: string;
@@ -40,4 +40,12 @@ export function postgresDialect(pool: pg.Pool): Dialect {
     createIntrospector: (db: Kysely<any>) => new PostgresIntrospector(db),
     createQueryCompiler: () => new PostgresCompiler(),
   };
+}
+
+/**
+ * Makes the identity column `id` of the table go on after `lastId` (rows copied in with their own
+ * ids leave the sequence where it was). Does nothing when the `id` is no identity column.
+ */
+export async function continueIdsAfter(db: Kysely<any>, table: string, lastId: number): Promise<void> {
+  await sql`select setval(seq, ${Math.max(lastId, 0) + 1}, false) from (select pg_get_serial_sequence(${table}, 'id') as seq) s where seq is not null`.execute(db);
 }
