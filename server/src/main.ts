@@ -1,5 +1,6 @@
 import os from 'node:os';
 import { buildServer } from './app.ts';
+import { backupCommand } from './commands/backup.ts';
 import { copyToPostgresCommand } from './commands/copyToPostgres.ts';
 import type { CommandIo } from './commands/io.ts';
 import { reviewCommand } from './commands/review.ts';
@@ -26,6 +27,12 @@ const COMMANDS: Record<string, Command> = {
   review: { about: 'list, approve or refuse publications awaiting review; list reports', run: operatorCommand(reviewCommand) },
   topic: { about: 'create, edit or list topics', run: operatorCommand(topicCommand) },
   search: { about: 'set the hot search words; rebuild the search index', run: operatorCommand(searchCommand) },
+  backup: {
+    about: 'write a consistent copy of the SQLite database to a file, while the server runs',
+    run: async (config, args) => {
+      process.exitCode = await backupCommand(config, args, { out: (line) => console.log(line), err: (line) => console.error(line) });
+    },
+  },
   'copy-to-postgres': {
     about: 'copy the SQLite database and its pictures into an empty PostgreSQL database',
     run: async (config, args) => {

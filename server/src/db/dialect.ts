@@ -161,3 +161,16 @@ export function openSqliteSnapshot(file: string): SqliteSnapshot {
     },
   };
 }
+
+/**
+ * Copies the database into `destination` while it is in use (SQLite's online backup): the copy
+ * is one consistent moment, even with servers writing meanwhile.
+ */
+export async function backupSqlite(file: string, destination: string): Promise<void> {
+  const db = new SQLite(file, { fileMustExist: true });
+  try {
+    await db.backup(destination);
+  } finally {
+    db.close();
+  }
+}
