@@ -11,6 +11,7 @@ import {
   type Dialect,
   type Kysely,
   type SqliteDatabase,
+  type SelectQueryNode,
 } from 'kysely';
 
 export interface SqliteOptions {
@@ -69,13 +70,24 @@ function cachingStatements(database: SQLite.Database): SqliteDatabase {
   };
 }
 
+const ROW_LOCKS = new Set(['ForUpdate', 'ForNoKeyUpdate', 'ForShare', 'ForKeyShare', 'NoWait', 'SkipLocked']);
+
+class LockFreeSqliteCompiler extends SqliteQueryCompiler {
+  // `select … for update` locks rows on PostgreSQL; SQLite has no such clause, and needs none:
+  // the write transaction holds the whole database from its first statement.
+  protected override visitSelectQuery(node: SelectQueryNode): void {
+    const kept = node.endModifiers?.filter((m) => !(m.modifier && ROW_LOCKS.has(m.modifier)));
+    super.visitSelectQuery(kept === node.endModifiers ? node : { ...node, endModifiers: kept?.length ? kept : undefined });
+  }
+}
+
 export function sqliteDialect(database: SQLite.Database): Dialect {
   const cached = cachingStatements(database);
   return {
     createAdapter: () => new TransactionalDdlSqliteAdapter(),
     createDriver: () => new ImmediateSqliteDriver({ database: cached }),
     createIntrospector: (db: Kysely<any>) => new SqliteIntrospector(db),
-    createQueryCompiler: () => new SqliteQueryCompiler(),
+    createQueryCompiler: () => new LockFreeSqliteCompiler(),
   };
 }
 

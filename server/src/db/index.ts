@@ -41,12 +41,26 @@ export async function migrateToLatest(db: Db): Promise<string[]> {
   return (results ?? []).filter((r) => r.status === 'Success').map((r) => r.migrationName);
 }
 
+// PostgreSQL ends one of two transactions that wait on each other (deadlock_detected), and may end
+// one that a concurrent write made impossible (serialization_failure); run again, each succeeds.
+const RETRIED_CODES = new Set(['40P01', '40001']);
+const TRIES = 3;
+
 /**
- * Every write goes through here: one transaction that holds the write lock from its first
- * statement, so what it read is still true when it writes. Inside, use only `trx`.
+ * Every write goes through here: one transaction. On SQLite it holds the write lock from its
+ * first statement, so what it read is still true when it writes; on PostgreSQL (READ COMMITTED)
+ * read-then-write needs a single statement, a unique constraint or a row lock (`forUpdate()`,
+ * `lockKey`). Inside, use only `trx`, and do nothing but database work: a transaction that
+ * PostgreSQL ended for a deadlock runs `fn` again.
  */
-export function writeTx<T>(db: Db, fn: (trx: Trx) => Promise<T>): Promise<T> {
-  return db.transaction().execute(fn);
+export async function writeTx<T>(db: Db, fn: (trx: Trx) => Promise<T>): Promise<T> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await db.transaction().execute(fn);
+    } catch (err) {
+      if (attempt >= TRIES || !RETRIED_CODES.has((err as { code?: unknown }).code as string)) throw err;
+    }
+  }
 }
 
 export const insertedAny = (result: InsertResult): boolean => Number(result.numInsertedOrUpdatedRows ?? 0) > 0;

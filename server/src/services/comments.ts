@@ -199,6 +199,8 @@ export async function replyTarget(
 
 /** Likes the comment if the member has not, else takes the like back; answers the new state. */
 export async function flipCommentLike(trx: Trx, input: { memberId: number; commentId: number; at?: number }): Promise<boolean> {
+  // The comment's row is locked first, so that two flips at once do not both read "not liked".
+  await trx.selectFrom('comments').select('id').where('id', '=', input.commentId).forUpdate().executeTakeFirst();
   const existing = await trx
     .selectFrom('comment_likes')
     .select('comment_id')

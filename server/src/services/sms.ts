@@ -145,6 +145,8 @@ export async function consumeCode(
     .where('purpose', '=', input.purpose)
     .orderBy('id', 'desc')
     .limit(1)
+    // Held to the end of the transaction: two logins with one code must not both use it.
+    .forUpdate()
     .executeTakeFirst();
   if (!row || row.used_at !== null || row.expires_at <= at || row.tries >= CODE_MAX_TRIES) return false;
   const given = Buffer.from(codeHash(secret, input.purpose, input.mobile, input.code), 'hex');
@@ -152,6 +154,6 @@ export async function consumeCode(
     await trx.updateTable('sms_codes').set({ used_at: at }).where('id', '=', row.id).execute();
     return true;
   }
-  await trx.updateTable('sms_codes').set({ tries: row.tries + 1 }).where('id', '=', row.id).execute();
+  await trx.updateTable('sms_codes').set((eb) => ({ tries: eb('tries', '+', 1) })).where('id', '=', row.id).execute();
   return false;
 }

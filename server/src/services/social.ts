@@ -34,8 +34,13 @@ export async function setMemberFollow(
   const delta = input.follow ? 1 : -1;
   const done = await setRelation(trx, 'member_follows', key, input.follow, at);
   if (!done) return false;
-  await bumpMemberCounter(trx, input.followerId, 'following_count', delta);
-  await bumpMemberCounter(trx, input.followeeId, 'follower_count', delta);
+  // Both rows in the order of their ids, as every transaction that changes two members takes them,
+  // so that A following B while B follows A cannot lock each other out.
+  const bumps = [
+    { id: input.followerId, counter: 'following_count' as const },
+    { id: input.followeeId, counter: 'follower_count' as const },
+  ].sort((a, b) => a.id - b.id);
+  for (const { id, counter } of bumps) await bumpMemberCounter(trx, id, counter, delta);
   if (input.follow) {
     await notify(trx, { recipientId: input.followeeId, kind: NOTI_KIND.memberFollowed, sourceUserId: input.followerId, at });
     await logActivity(trx, { actorId: input.followerId, kind: ACTIVITY_KIND.followedMember, refs: { targetUserId: input.followeeId }, at });

@@ -1,0 +1,92 @@
+// Calls racing each other. On SQLite every write transaction holds the database from its start;
+// on PostgreSQL they run side by side (READ COMMITTED), and whatever reads a row and writes on it
+// must still end as if they had come one after another.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SMS_TEXTS } from '../src/services/sms.ts';
+import { lastOutboxCode } from '../src/testing.ts';
+import { caller } from './calls.ts';
+import { makeMember, makeVote } from './fixtures.ts';
+import { startTestServer, type TestServer } from './harness.ts';
+
+let server: TestServer;
+let api: ReturnType<typeof caller>;
+
+beforeAll(async () => {
+  // A pool as wide as the race, so that PostgreSQL really runs the calls at once.
+  server = await startTestServer({ VORPELLO_DATABASE_POOL_SIZE: '50' });
+  api = caller(server.app);
+});
+afterAll(() => server.close());
+
+const db = () => server.app.db;
+const countRows = async (query: { executeTakeFirstOrThrow(): Promise<{ n: unknown }> }) => Number((await query.executeTakeFirstOrThrow()).n);
+
+describe('racing calls', () => {
+  it('50 follows and unfollows at once among four members, both ways, leave every count equal to the rows', async () => {
+    const members = await Promise.all(Array.from({ length: 4 }, () => makeMember(server.app)));
+    // Every ordered pair, both ways at once, following and unfollowing in turn.
+    const pairs = members.flatMap((from) => members.filter((to) => to !== from).map((to) => [from, to] as const));
+    const flips = Array.from({ length: 50 }, (_, i) => {
+      const [from, to] = pairs[i % pairs.length];
+      return api.post('/app/follow_user', from.usertoken, { follow_user_id: to.user_id, follow_status: Math.floor(i / pairs.length) % 2 === 0 ? 1 : 0 });
+    });
+    const answers = await Promise.all(flips);
+    expect(answers.filter((a) => a.status !== 1)).toEqual([]);
+    for (const member of members) {
+      const row = await db().selectFrom('members').select(['follower_count', 'following_count']).where('id', '=', member.user_id).executeTakeFirstOrThrow();
+      const followers = db().selectFrom('member_follows').select((eb) => eb.fn.countAll().as('n')).where('followee_id', '=', member.user_id);
+      const following = db().selectFrom('member_follows').select((eb) => eb.fn.countAll().as('n')).where('follower_id', '=', member.user_id);
+      expect([row.follower_count, row.following_count]).toEqual([await countRows(followers), await countRows(following)]);
+    }
+  });
+
+  it('50 likes and follows of one vote at once from ten members leave its counts equal to the rows', async () => {
+    const author = await makeMember(server.app);
+    const { voteId } = await makeVote(server.app, { authorId: author.user_id });
+    const fans = await Promise.all(Array.from({ length: 10 }, () => makeMember(server.app)));
+    const answers = await Promise.all(
+      Array.from({ length: 50 }, (_, i) => {
+        const fan = fans[i % 10];
+        return i % 2 === 0
+          ? api.post('/app/commit_vote_like', fan.usertoken, { vote_id: voteId, like: (i >> 2) % 2 })
+          : api.post('/app/follow_vote', fan.usertoken, { follow_vote_id: voteId, follow_status: (i >> 2) % 2 });
+      }),
+    );
+    expect(answers.filter((a) => a.status !== 1)).toEqual([]);
+    const vote = await db().selectFrom('votes').select(['total_like', 'total_follow']).where('id', '=', voteId).executeTakeFirstOrThrow();
+    const likes = db().selectFrom('vote_likes').select((eb) => eb.fn.countAll().as('n')).where('vote_id', '=', voteId);
+    const follows = db().selectFrom('vote_follows').select((eb) => eb.fn.countAll().as('n')).where('vote_id', '=', voteId);
+    expect([vote.total_like, vote.total_follow]).toEqual([await countRows(likes), await countRows(follows)]);
+    for (const fan of fans) {
+      const row = await db().selectFrom('members').select('followed_vote_count').where('id', '=', fan.user_id).executeTakeFirstOrThrow();
+      const own = db().selectFrom('vote_follows').select((eb) => eb.fn.countAll().as('n')).where('member_id', '=', fan.user_id);
+      expect(row.followed_vote_count).toBe(await countRows(own));
+    }
+  });
+
+  it('a comment liked and unliked 51 times at once by one member ends liked, counted once', async () => {
+    const author = await makeMember(server.app);
+    const fan = await makeMember(server.app);
+    const { voteId } = await makeVote(server.app, { authorId: author.user_id });
+    const made = await api.post<{ comment: { id: number } }>('/app/commit_comment', author.usertoken, { vote_id: voteId, content: '评论' });
+    const commentId = made.data.comment.id;
+    const answers = await Promise.all(Array.from({ length: 51 }, () => api.post('/app/commit_comment_like', fan.usertoken, { comment_id: commentId })));
+    expect(answers.filter((a) => a.status !== 1)).toEqual([]);
+    const comment = await db().selectFrom('comments').select('up_vote').where('id', '=', commentId).executeTakeFirstOrThrow();
+    const likes = await db().selectFrom('comment_likes').select('member_id').where('comment_id', '=', commentId).execute();
+    expect([comment.up_vote, likes]).toEqual([1, [{ member_id: fan.user_id }]]);
+  });
+
+  it('a code logs in once however many logins race with it, and signs up one member', async () => {
+    const mobile = '13612340001';
+    const visitor = await api.post('/app/send_ver_code', '', { mobile });
+    expect(visitor.status).toBe(1);
+    const code = lastOutboxCode(server.dataDir, mobile)!;
+    const answers = await Promise.all(
+      Array.from({ length: 10 }, () => api.post('/app/commit_user_login', '', { mobile, code, password: '', login_type: 'MOBILE_CODE' })),
+    );
+    expect(answers.filter((a) => a.status === 1)).toHaveLength(1);
+    expect(new Set(answers.filter((a) => a.status !== 1).map((a) => a.message))).toEqual(new Set([SMS_TEXTS.wrongCode]));
+    expect(await db().selectFrom('members').select('id').where('mobile', '=', mobile).execute()).toHaveLength(1);
+  });
+});
