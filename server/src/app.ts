@@ -25,6 +25,7 @@ import { registerSearchRoutes } from './routes/search.ts';
 import { registerTopicRoutes } from './routes/topics.ts';
 import { registerVoteRoutes } from './routes/votes.ts';
 import { scheduleHousekeeping } from './services/housekeeping.ts';
+import { ViewCounter } from './services/views.ts';
 import { UPLOADS_PREFIX } from './services/pictures.ts';
 import { pictureStore, removeInterruptedPictures, uploadsDir, type PictureStore } from './services/pictureStore.ts';
 import { useTimeZone } from './services/time.ts';
@@ -35,6 +36,8 @@ declare module 'fastify' {
     config: Config;
     /** Where picture files are kept: the uploads folder or the object store. */
     pictures: PictureStore;
+    /** The vote views this process has answered and not yet written. */
+    views: ViewCounter;
   }
 }
 
@@ -87,9 +90,12 @@ export async function buildServer(config: Config): Promise<FastifyInstance> {
   app.decorate('db', db);
   app.decorate('config', config);
   app.decorate('pictures', pictureStore(config));
+  const views = new ViewCounter(db, app.log);
+  app.decorate('views', views);
   const stopHousekeeping = scheduleHousekeeping(db, app.log, config.sessionIdleDays);
   app.addHook('onClose', async () => {
     await stopHousekeeping();
+    await views.stop();
     await db.destroy();
   });
 

@@ -89,4 +89,29 @@ describe('racing calls', () => {
     expect(new Set(answers.filter((a) => a.status !== 1).map((a) => a.message))).toEqual(new Set([SMS_TEXTS.wrongCode]));
     expect(await db().selectFrom('members').select('id').where('mobile', '=', mobile).execute()).toHaveLength(1);
   });
+
+  it('100 views at once from 20 members count 100 views and 20 visitors of the hour', async () => {
+    const author = await makeMember(server.app);
+    const { voteId } = await makeVote(server.app, { authorId: author.user_id });
+    const readers = await Promise.all(Array.from({ length: 20 }, () => makeMember(server.app)));
+    const answers = await Promise.all(
+      Array.from({ length: 100 }, (_, i) => api.get('/app/query_vote_by_id', readers[i % 20].usertoken, { vote_id: voteId })),
+    );
+    expect(answers.filter((a) => a.status !== 1)).toEqual([]);
+    await server.app.views.flush();
+    const vote = await db().selectFrom('votes').select('total_view').where('id', '=', voteId).executeTakeFirstOrThrow();
+    const measures = await db()
+      .selectFrom('stats_hourly')
+      .select((eb) => ['measure', eb.fn.sum<number>('value').as('value')])
+      .where('member_id', '=', author.user_id)
+      .where('measure', 'in', ['vote_pv', 'vote_uv'])
+      .groupBy('measure')
+      .orderBy('measure')
+      .execute();
+    expect(vote.total_view).toBe(100);
+    expect(measures.map((m) => ({ ...m, value: Number(m.value) }))).toEqual([
+      { measure: 'vote_pv', value: 100 },
+      { measure: 'vote_uv', value: 20 },
+    ]);
+  });
 });

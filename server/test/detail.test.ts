@@ -103,12 +103,15 @@ describe('the vote detail', () => {
 
   it('counts views: every view, the author’s page views, one visitor per member and hour, none for the author', async () => {
     const { voteId } = await makeVote(server.app, { authorId: author.user_id });
+    await server.app.views.flush();
     const [pv, uv] = [await measure(author.user_id, 'vote_pv'), await measure(author.user_id, 'vote_uv')];
     const reader = await makeMember(server.app);
     const visitor = await visitorToken();
     for (const token of [reader.usertoken, reader.usertoken, visitor, author.usertoken]) {
       expect((await call.get('/app/query_vote_by_id', token, { vote_id: voteId })).status).toBe(1);
     }
+    // Views are written in a batch, about once a second; the test writes it now.
+    await server.app.views.flush();
     const stat = await call.get<VoteStat>('/app/query_vote_stat_by_id', reader.usertoken, { vote_id: voteId });
     expect(stat.data).toEqual({ vote_total_comment: 0, vote_total_follow: 0, vote_total_like: 0, vote_total_view: 3, vote_total_vote: 0 });
     expect(await measure(author.user_id, 'vote_pv')).toBe(pv + 3);

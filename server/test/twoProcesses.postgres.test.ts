@@ -27,6 +27,8 @@ const MEMBERS = 200;
 let database: { url: string | null; drop(): Promise<void> };
 let db: Db;
 let servers: ServerProcess[] = [];
+/** The session tokens of MEMBERS members. */
+let members: string[] = [];
 
 /** Starts `node server/dist/main.mjs serve` and waits for the address it prints. */
 function startServer(env: Record<string, string>): Promise<ServerProcess> {
@@ -110,7 +112,27 @@ beforeAll(async () => {
   // Started together: both bring the empty database's schema up to date at once.
   servers = await Promise.all([startServer(env), startServer(env)]);
   db = openDatabase({ dataDir: servers[0].dataDir, sqliteSynchronous: 'NORMAL', databaseUrl: database.url, databasePoolSize: 2 });
+  members = await writeTx(db, async (trx) => {
+    const tokens: string[] = [];
+    for (let i = 1; i <= MEMBERS; i++) {
+      const member = await createMember(trx, { mobile: `177${String(i).padStart(8, '0')}`, nickname: `成员${i}` });
+      tokens.push(await openSession(trx, member.id));
+    }
+    return tokens;
+  });
 }, 60_000);
+
+let authors = 0;
+
+/** A published single-choice vote of two options by a new author. */
+function newVote(title: string): Promise<{ voteId: number; optionId: number; authorId: number }> {
+  return writeTx(db, async (trx) => {
+    const author = await createMember(trx, { mobile: `176${String(++authors).padStart(8, '0')}`, nickname: '作者' });
+    const voteId = await createVote(trx, { authorId: author.id, title, optionType: 1, reviewState: 1, options: [{ name: '甲' }, { name: '乙' }] });
+    const option = await trx.selectFrom('options').select('id').where('vote_id', '=', voteId).orderBy('position').executeTakeFirstOrThrow();
+    return { voteId, optionId: option.id, authorId: author.id };
+  });
+}
 
 afterAll(async () => {
   await Promise.all(servers.map(stopServer));
@@ -120,23 +142,7 @@ afterAll(async () => {
 
 describe('two server processes on one database', () => {
   it('count 200 ballots sent through both at once, one per member although each sends twice', async () => {
-    const { voteId, optionId, authorId, members } = await writeTx(db, async (trx) => {
-      const author = await createMember(trx, { mobile: '17700000000', nickname: '作者' });
-      const voteId = await createVote(trx, {
-        authorId: author.id,
-        title: '两个进程',
-        optionType: 1,
-        reviewState: 1,
-        options: [{ name: '甲' }, { name: '乙' }],
-      });
-      const option = await trx.selectFrom('options').select('id').where('vote_id', '=', voteId).orderBy('position').executeTakeFirstOrThrow();
-      const members: string[] = [];
-      for (let i = 1; i <= MEMBERS; i++) {
-        const member = await createMember(trx, { mobile: `177${String(i).padStart(8, '0')}`, nickname: `成员${i}` });
-        members.push(await openSession(trx, member.id));
-      }
-      return { voteId, optionId: option.id, authorId: author.id, members };
-    });
+    const { voteId, optionId, authorId } = await newVote('两个进程');
 
     const sends = members.flatMap((token) =>
       servers.map((server) => call(server, '/app/add_user_vote', { vote_id: voteId, option_id: optionId }, { token })),
@@ -215,5 +221,28 @@ describe('two server processes on one database', () => {
     );
     expect(one.map((a) => a.status).sort()).toEqual([0, 0, 0, 0, 0, 1]);
     expect(new Set(one.filter((a) => a.status === 0).map((a) => a.message))).toEqual(new Set([SMS_TEXTS.tooSoon]));
+  });
+
+  it('count the views of both: every view, and each viewer once in the hour', async () => {
+    const { voteId, authorId } = await newVote('两边都看');
+    const views = await Promise.all(
+      members.flatMap((token) => servers.map((server) => call(server, '/app/query_vote_by_id', { vote_id: voteId }, { token, method: 'GET' }))),
+    );
+    expect(views.filter((v) => v.status !== 1)).toEqual([]);
+    // Each process writes the views it answered about once a second.
+    await expect
+      .poll(async () => (await db.selectFrom('votes').select('total_view').where('id', '=', voteId).executeTakeFirstOrThrow()).total_view, { timeout: 5000 })
+      .toBe(2 * MEMBERS);
+    const measures = await db
+      .selectFrom('stats_hourly')
+      .select((eb) => ['measure', eb.fn.sum<number>('value').as('value')])
+      .where('member_id', '=', authorId)
+      .groupBy('measure')
+      .orderBy('measure')
+      .execute();
+    expect(measures.map((m) => [m.measure, Number(m.value)])).toEqual([
+      ['vote_pv', 2 * MEMBERS],
+      ['vote_uv', MEMBERS],
+    ]);
   });
 });

@@ -28,3 +28,27 @@ export async function lockKey(trx: Transaction<any>, key: string): Promise<void>
   if (engineOf(trx) === 'sqlite') return;
   await sql`select pg_advisory_xact_lock(hashtextextended(${key}, 0))`.execute(trx);
 }
+
+/**
+ * Runs `fn` unless another process is running the same `name` now; answers whether it ran. On
+ * PostgreSQL a session-level advisory lock on the name, held on a connection of its own while
+ * `fn` works (and let go by the server should this process die); on SQLite `fn` simply runs:
+ * one server process per database file, and a command beside it at most.
+ */
+export async function runAlone(db: Kysely<any>, name: string, fn: () => Promise<void>): Promise<boolean> {
+  if (engineOf(db) === 'sqlite') {
+    await fn();
+    return true;
+  }
+  const key = `run-alone:${name}`;
+  return db.connection().execute(async (conn) => {
+    const { rows } = await sql<{ locked: boolean }>`select pg_try_advisory_lock(hashtextextended(${key}, 0)) as locked`.execute(conn);
+    if (!rows[0]?.locked) return false;
+    try {
+      await fn();
+      return true;
+    } finally {
+      await sql`select pg_advisory_unlock(hashtextextended(${key}, 0))`.execute(conn);
+    }
+  });
+}

@@ -3,7 +3,7 @@ import { CALLS } from '@vorpello/contract/calls';
 import { writeTx } from '../db/index.ts';
 import { setMemberFollow, setVoteFollow, setVoteLike } from '../services/social.ts';
 import { openVote, visibleVote } from '../services/voteAccess.ts';
-import { assignedTopics, chosenOptions, countView, voteBehavior, voteDetailRecord, voteStat } from '../services/voteDetail.ts';
+import { assignedTopics, chosenOptions, voteBehavior, voteDetailRecord, voteStat } from '../services/voteDetail.ts';
 import { castBallot, isPublished, listRecommendedVotes, loadVoteRecords } from '../services/votes.ts';
 import { defineCall } from './call.ts';
 
@@ -34,9 +34,10 @@ export function registerVoteRoutes(app: FastifyInstance): void {
 /** The calls of a vote's own screen: the vote, the viewer's part in it, following and liking. */
 function registerVoteDetailRoutes(app: FastifyInstance): void {
   defineCall(app, CALLS.queryVoteById, {
-    handler: async ({ db, viewer, params, pictureUrl }) => {
+    handler: async ({ db, viewer, params, pictureUrl, req }) => {
       const vote = await visibleVote(db, params.vote_id, viewer.memberId);
-      if (isPublished(vote.review_state)) await writeTx(db, (trx) => countView(trx, vote, viewer.memberId));
+      // Counted in the process's batch: a read never waits for a write.
+      if (isPublished(vote.review_state)) req.server.views.count(vote, viewer.memberId);
       return voteDetailRecord(db, vote, viewer.memberId, pictureUrl);
     },
   });

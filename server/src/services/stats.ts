@@ -30,10 +30,11 @@ export interface StatEvent {
   at?: number;
 }
 
-async function add(trx: Trx, memberId: number, measure: Measure, at: number): Promise<void> {
+/** Adds `n` to the owner's `measure` in the hour of `at` (the views' batches add many at once). */
+export async function add(trx: Trx, memberId: number, measure: Measure, at: number, n = 1): Promise<void> {
   await trx
     .insertInto('stats_hourly')
-    .values({ member_id: memberId, hour: hourStart(at), measure, value: 1 })
+    .values({ member_id: memberId, hour: hourStart(at), measure, value: n })
     .onConflict((oc) =>
       oc
         .columns(['member_id', 'hour', 'measure'])
@@ -71,9 +72,12 @@ export async function countPerson(trx: Trx, measure: PeopleMeasure, event: StatE
   return first;
 }
 
-/** Forgets whom the people measures counted before the hour of `at`: those hours are closed. */
+/**
+ * Forgets whom the people measures counted before the hour before that of `at`: those hours are
+ * closed. The last hour is kept for the views a process gathered in it and writes a moment later.
+ */
 export async function forgetCountedPeople(trx: Trx, at: number): Promise<void> {
-  await trx.deleteFrom('stats_people').where('hour', '<', hourStart(at)).execute();
+  await trx.deleteFrom('stats_people').where('hour', '<', hourStart(at) - 3600).execute();
 }
 
 /**

@@ -1,25 +1,10 @@
 // The vote detail screen's answers: the vote in its own shape, its counts, what the viewer did
-// with it, its topics, and the view it counts.
+// with it, its topics. The views it counts are views.ts's.
 import type { AssignedTopic, VoteBehavior, VoteDetail, VoteStat } from '@vorpello/contract';
-import type { Db, Trx } from '../db/index.ts';
+import type { Db } from '../db/index.ts';
 import type { Vote } from '../db/schema.ts';
-import { bumpVoteCounters } from './ranking.ts';
 import { assignedTopic, optionRecord, userBrief, voteDetailVote, type PictureUrl } from './records.ts';
-import { countEvent, countPerson } from './stats.ts';
-import { nowSeconds } from './time.ts';
 import { isExpired } from './votes.ts';
-
-/**
- * Counts one view: the vote's view count, the author's page views of the hour and, once per viewer
- * and hour over all the author's votes, a visitor. The author's own views count nowhere.
- */
-export async function countView(trx: Trx, vote: Pick<Vote, 'id' | 'author_id'>, viewerId: number | null, at = nowSeconds()): Promise<void> {
-  if (viewerId === vote.author_id) return;
-  const event = { ownerId: vote.author_id, actorId: viewerId, at };
-  await bumpVoteCounters(trx, vote.id, { total_view: 1 });
-  await countEvent(trx, 'vote_pv', event);
-  await countPerson(trx, 'vote_uv', event);
-}
 
 /** The option ids the member chose in the vote, in the options' order. */
 export async function chosenOptions(db: Db, voteId: number, memberId: number | null): Promise<number[]> {
