@@ -68,7 +68,8 @@ export async function listPendingVotes(db: Db, limit: number): Promise<PendingVo
 }
 
 async function awaitingVote(trx: Trx, voteId: number): Promise<Vote> {
-  const vote = await trx.selectFrom('votes').selectAll().where('id', '=', voteId).executeTakeFirst();
+  // Locked: two operators deciding on one vote at once decide one after the other.
+  const vote = await trx.selectFrom('votes').selectAll().where('id', '=', voteId).forUpdate().executeTakeFirst();
   if (!vote) throw new OperatorError(`Vote ${voteId} does not exist.`);
   if (vote.review_state !== REVIEW.awaiting) {
     throw new OperatorError(`Vote ${voteId} is not awaiting review: it is ${stateName(vote.review_state)}.`);
@@ -203,7 +204,8 @@ export async function createOperatorTopic(
 
 /** Changes the fields given; a new owner takes the topic over in both members' counts. */
 export async function editTopic(trx: Trx, topicId: number, fields: TopicFields, at = nowSeconds()): Promise<Topic> {
-  const topic = await trx.selectFrom('topics').selectAll().where('id', '=', topicId).executeTakeFirst();
+  // Locked, so that two edits moving the topic to new owners count it on one owner only.
+  const topic = await trx.selectFrom('topics').selectAll().where('id', '=', topicId).forUpdate().executeTakeFirst();
   if (!topic) throw new OperatorError(`Topic ${topicId} does not exist.`);
   await checkTopicFields(trx, fields, topicId);
   if (fields.ownerId !== undefined && fields.ownerId !== topic.owner_id) {
