@@ -74,6 +74,10 @@ async function serve(config: Config): Promise<void> {
   const port = (app.server.address() as { port: number }).port;
   console.log(`Vorpello is running. Open ${openAddresses(config.host, port).join(' or ')}`);
   console.log(smsModeNote(config));
+  if (config.databaseUrl !== null && config.secret === null) {
+    // Each data folder makes a key of its own: a code sent through one process fails on another.
+    console.log('The key of SMS codes is secret.key in this data folder: give every process on this database the same VORPELLO_SECRET.');
+  }
 }
 
 async function migrate(config: Config): Promise<void> {
