@@ -1,11 +1,13 @@
 // Two server processes on one PostgreSQL database behave as one server: ballots, sessions, codes
 // and limits live in the database, so it does not matter which process a request reaches. Each
-// process has a data folder of its own; they share the database and the key (VORPELLO_SECRET).
+// process has a data folder of its own; they share the database, the key (VORPELLO_SECRET) and
+// the object store of the pictures.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { NOTI_KIND, ACTIVITY_KIND, SESSION_HEADER } from '@vorpello/contract';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ensureServerBuild, SERVER_BUNDLE } from '../../scripts/server-build.mjs';
 import { openDatabase, writeTx, type Db } from '../src/db/index.ts';
@@ -14,6 +16,7 @@ import { openSession } from '../src/services/sessions.ts';
 import { SMS_TEXTS } from '../src/services/sms.ts';
 import { createVote, VOTE_TEXTS } from '../src/services/votes.ts';
 import { lastOutboxCode } from '../src/testing.ts';
+import { startFakeS3, type FakeS3 } from './fakeS3.ts';
 import { freshDatabase } from './harness.ts';
 
 interface ServerProcess {
@@ -25,6 +28,7 @@ interface ServerProcess {
 const MEMBERS = 200;
 
 let database: { url: string | null; drop(): Promise<void> };
+let s3: FakeS3;
 let db: Db;
 let servers: ServerProcess[] = [];
 /** The session tokens of MEMBERS members. */
@@ -98,7 +102,9 @@ async function call<T = unknown>(
 beforeAll(async () => {
   await ensureServerBuild();
   database = await freshDatabase();
+  s3 = await startFakeS3();
   const env = {
+    ...s3.env(),
     VORPELLO_DATABASE_URL: database.url!,
     VORPELLO_SECRET: 'one-key-for-every-process-0123456789',
     VORPELLO_SEED: 'none',
@@ -138,6 +144,7 @@ afterAll(async () => {
   await Promise.all(servers.map(stopServer));
   await db?.destroy();
   await database?.drop();
+  await s3?.close();
 });
 
 describe('two server processes on one database', () => {
@@ -244,5 +251,25 @@ describe('two server processes on one database', () => {
       ['vote_pv', 2 * MEMBERS],
       ['vote_uv', MEMBERS],
     ]);
+  });
+
+  it('serve through one process the picture uploaded through the other', async () => {
+    const [a, b] = servers;
+    const picture = await sharp({ create: { width: 12, height: 8, channels: 3, background: '#c0ffee' } }).png().toBuffer();
+    const boundary = '----vorpello-two-processes';
+    const res = await fetch(`${a.base}/app/upload_img_file`, {
+      method: 'POST',
+      headers: { usertoken: members[0], 'content-type': `multipart/form-data; boundary=${boundary}` },
+      body: Buffer.concat([
+        Buffer.from(`--${boundary}\r\ncontent-disposition: form-data; name="file"; filename="a.png"\r\ncontent-type: image/png\r\n\r\n`),
+        picture,
+        Buffer.from(`\r\n--${boundary}--\r\n`),
+      ]),
+    });
+    const answer = (await res.json()) as { status: number; data: { img_url: string } };
+    expect(answer.status).toBe(1);
+    const served = await fetch(`${b.base}${new URL(answer.data.img_url).pathname}`);
+    expect([served.status, served.headers.get('content-type')]).toEqual([200, 'image/png']);
+    expect(s3.objects.size).toBe(1);
   });
 });
