@@ -2,6 +2,8 @@
 // on PostgreSQL they run side by side (READ COMMITTED), and whatever reads a row and writes on it
 // must still end as if they had come one after another.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { writeTx } from '../src/db/index.ts';
+import { markConversationRead, sendMessage } from '../src/services/messages.ts';
 import { SMS_TEXTS } from '../src/services/sms.ts';
 import { lastOutboxCode } from '../src/testing.ts';
 import { caller } from './calls.ts';
@@ -113,5 +115,31 @@ describe('racing calls', () => {
       { measure: 'vote_pv', value: 100 },
       { measure: 'vote_uv', value: 20 },
     ]);
+  });
+
+  it('messages arriving while the conversation is read leave its unread count equal to the unread messages', async () => {
+    const [reader, writer] = await Promise.all([makeMember(server.app), makeMember(server.app)]);
+    await writeTx(db(), (trx) => sendMessage(trx, { senderId: writer.user_id, recipientId: reader.user_id, content: '你好' }));
+    await Promise.all(
+      Array.from({ length: 50 }, (_, i) =>
+        writeTx(db(), (trx) =>
+          i % 2 === 0
+            ? sendMessage(trx, { senderId: writer.user_id, recipientId: reader.user_id, content: `第${i}条` })
+            : markConversationRead(trx, reader.user_id, writer.user_id),
+        ),
+      ),
+    );
+    const side = await db()
+      .selectFrom('conversation_members')
+      .select('unread_count')
+      .where('member_id', '=', reader.user_id)
+      .where('peer_id', '=', writer.user_id)
+      .executeTakeFirstOrThrow();
+    const unread = db()
+      .selectFrom('messages')
+      .select((eb) => eb.fn.countAll().as('n'))
+      .where('sender_id', '=', writer.user_id)
+      .where('read_at', 'is', null);
+    expect(side.unread_count).toBe(await countRows(unread));
   });
 });

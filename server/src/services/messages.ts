@@ -151,11 +151,14 @@ export async function unreadMessageCount(db: Db, memberId: number): Promise<numb
 
 /** Marks what `peerId` sent to the member as read; the member's unread count for them drops to 0. */
 export async function markConversationRead(trx: Trx, memberId: number, peerId: number, at = nowSeconds()): Promise<void> {
+  // Locked first: a message arriving meanwhile (which counts itself on this row) is then either
+  // marked read below or counted after the count is cleared, never neither.
   const side = await trx
     .selectFrom('conversation_members')
     .select('conversation_id')
     .where('member_id', '=', memberId)
     .where('peer_id', '=', peerId)
+    .forUpdate()
     .executeTakeFirst();
   if (!side) return;
   await trx
