@@ -122,11 +122,10 @@ describe('racing calls', () => {
     await writeTx(db(), (trx) => sendMessage(trx, { senderId: writer.user_id, recipientId: reader.user_id, content: '你好' }));
     await Promise.all(
       Array.from({ length: 50 }, (_, i) =>
-        writeTx(db(), (trx) =>
-          i % 2 === 0
-            ? sendMessage(trx, { senderId: writer.user_id, recipientId: reader.user_id, content: `第${i}条` })
-            : markConversationRead(trx, reader.user_id, writer.user_id),
-        ),
+        writeTx(db(), async (trx) => {
+          if (i % 2 === 0) await sendMessage(trx, { senderId: writer.user_id, recipientId: reader.user_id, content: `第${i}条` });
+          else await markConversationRead(trx, reader.user_id, writer.user_id);
+        }),
       ),
     );
     const side = await db()
