@@ -141,4 +141,18 @@ describe('racing calls', () => {
       .where('read_at', 'is', null);
     expect(side.unread_count).toBe(await countRows(unread));
   });
+
+  it('a publication deleted ten times at once is deleted once, and counted off once', async () => {
+    const author = await makeMember(server.app);
+    const fan = await makeMember(server.app);
+    const { voteId } = await makeVote(server.app, { authorId: author.user_id });
+    await makeVote(server.app, { authorId: author.user_id });
+    expect((await api.post('/app/follow_vote', fan.usertoken, { follow_vote_id: voteId, follow_status: 1 })).status).toBe(1);
+    const answers = await Promise.all(Array.from({ length: 10 }, () => api.post('/app/delete_vote', author.usertoken, { vote_id: voteId })));
+    expect(answers.filter((a) => a.status === 1)).toHaveLength(1);
+    const counts = async (id: number) =>
+      db().selectFrom('members').select(['vote_count', 'staged_vote_count', 'followed_vote_count']).where('id', '=', id).executeTakeFirstOrThrow();
+    expect(await counts(author.user_id)).toMatchObject({ vote_count: 1, staged_vote_count: 1 });
+    expect((await counts(fan.user_id)).followed_vote_count).toBe(0);
+  });
 });

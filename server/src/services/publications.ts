@@ -37,8 +37,9 @@ export function listPublications(db: Db, input: { authorId: number; own: boolean
  */
 export async function deletePublication(trx: Trx, input: { memberId: number; voteId: number; at?: number }): Promise<void> {
   const at = input.at ?? nowSeconds();
-  // A deleted vote, or someone else's unpublished one, is refused as one that does not exist.
-  const vote = await visibleVote(trx, input.voteId, input.memberId);
+  // A deleted vote, or someone else's unpublished one, is refused as one that does not exist. The
+  // row is locked: a second deletion at once waits, then finds it deleted.
+  const vote = await visibleVote(trx, input.voteId, input.memberId, { lock: true });
   if (vote.author_id !== input.memberId) throw new Refusal(PUBLICATION_TEXTS.notAuthor);
 
   await trx.updateTable('votes').set({ review_state: DELETED_STATE, updated_at: at }).where('id', '=', vote.id).execute();

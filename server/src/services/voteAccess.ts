@@ -12,17 +12,22 @@ export const ACCESS_TEXTS = {
 };
 
 /** The vote when the viewer may see it; otherwise the refusal that every caller gets alike. */
-export async function visibleVote(db: Db | Trx, voteId: number, viewerId: number | null): Promise<Vote> {
-  const vote = await db.selectFrom('votes').selectAll().where('id', '=', voteId).executeTakeFirst();
+export async function visibleVote(db: Db | Trx, voteId: number, viewerId: number | null, options: { lock?: boolean } = {}): Promise<Vote> {
+  const query = db.selectFrom('votes').selectAll().where('id', '=', voteId);
+  // Locked, the vote stays as it was read (published, not deleted) until the transaction that acts on it ends.
+  const vote = await (options.lock ? query.forNoKeyUpdate() : query).executeTakeFirst();
   if (!vote || vote.review_state === DELETED_STATE || (!isPublished(vote.review_state) && vote.author_id !== viewerId)) {
     throw new Refusal(ACCESS_TEXTS.hidden);
   }
   return vote;
 }
 
-/** The vote when the member may follow, like or discuss it: seen and published. */
+/**
+ * The vote when the member may follow, like or discuss it: seen and published; its row is locked
+ * until the transaction ends, so that a review or deletion waits for the action, or the action for it.
+ */
 export async function openVote(trx: Trx, voteId: number, memberId: number): Promise<Vote> {
-  const vote = await visibleVote(trx, voteId, memberId);
+  const vote = await visibleVote(trx, voteId, memberId, { lock: true });
   if (!isPublished(vote.review_state)) throw new Refusal(VOTE_TEXTS.notPublished);
   return vote;
 }
