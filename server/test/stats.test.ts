@@ -114,6 +114,8 @@ describe('query_stat_rt', () => {
     // The author on their own vote, comment and topic: nothing counts.
     await everything(author);
 
+    // Views are written in a batch, about once a second; the test writes it now.
+    await server.app.views.flush();
     clockAt(at('2031-03-11T05:45+08:00'));
     const data = await stats(author);
     const hours = ['00:00', '01:00', '02:00', '03:00', '04:00', '05:00'];
