@@ -64,7 +64,7 @@ describe('copy-to-postgres', () => {
     const result = await copy([target.url!]);
     expect(result.err).toEqual([]);
     expect(result.code).toBe(0);
-    expect(result.out.at(-1)).toContain('Copied and checked');
+    expect(result.out.join('\n')).toContain('Copied and checked');
     before = await buildServer(loadConfig({ VORPELLO_DATA_DIR: sqliteDir, ...quiet }));
     after = await buildServer(loadConfig({ VORPELLO_DATA_DIR: pgDir, VORPELLO_DATABASE_URL: target.url!, ...s3.env(), ...quiet }));
   }, 60_000);
@@ -88,11 +88,16 @@ describe('copy-to-postgres', () => {
       ['/app/query_user_info', { user_id: 2 }],
       ['/app/query_vote_stat_by_id', { vote_id: 1 }],
       ['/app/query_hot_topics', {}],
+      // The keyword index is made anew on PostgreSQL: a short and a longer keyword find the same.
+      ['/app/search_keyword', { keyword: '周末', target: 'vote', offset: 0 }],
+      ['/app/search_keyword', { keyword: '周末去', target: 'vote', offset: 0 }],
+      ['/app/search_keyword', { keyword: '影', target: 'topic', offset: 0 }],
     ];
     for (const [pathname, params] of calls) {
       const fromSqlite = await caller(before).get(pathname, sqliteToken, params);
       const fromPostgres = await caller(after).get(pathname, pgToken, params);
       expect(fromSqlite.status, pathname).toBe(1);
+      if (pathname === '/app/search_keyword') expect((fromSqlite.data as unknown[]).length, `${pathname} ${params.keyword}`).toBeGreaterThan(0);
       expect(fromPostgres, pathname).toEqual(fromSqlite);
     }
   });

@@ -1,7 +1,7 @@
 // Moving a community from the embedded SQLite file to PostgreSQL: every row of the data folder's
 // database, in batches, into an empty PostgreSQL database, in one transaction that is checked
-// (rows and counters of every table) before it commits; and the pictures into the store the
-// settings name, when that is not the data folder itself.
+// (rows and counters of every table) before it commits; the keyword index made anew; and the
+// pictures into the store the settings name, when that is not the data folder itself.
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Kysely } from 'kysely';
@@ -10,6 +10,7 @@ import { openSqliteSnapshot, type SqliteSnapshot } from '../db/dialect.ts';
 import { databaseFile, migrateToLatest, openDatabase } from '../db/index.ts';
 import { continueIdsAfter } from '../db/postgres.ts';
 import { pictureStore, uploadsDir, type PictureStore } from '../services/pictureStore.ts';
+import { rebuildSearchIndex } from '../services/search.ts';
 import { EXIT, UsageError } from './io.ts';
 
 export const COPY_USAGE = `Usage: npm run cli -w server -- copy-to-postgres <postgres://user:password@host:5432/database>
@@ -78,6 +79,10 @@ async function copyToPostgres(config: Config, url: string, io: CopyIo): Promise<
       await checkCopy(trx, snapshot, tables);
     });
     io.out('Copied and checked: every table has the rows and counters of the SQLite database.');
+    // Each engine keeps the keyword index its own way: it is made anew from the copied rows (again,
+    // should this be cut short, with `npm run search -- reindex`).
+    const indexed = await rebuildSearchIndex(target);
+    io.out(`Search index made: ${indexed.votes} votes, ${indexed.topics} topics.`);
   } finally {
     snapshot.close();
     await target.destroy();
