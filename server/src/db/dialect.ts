@@ -52,6 +52,11 @@ function cachingStatements(database: SQLite.Database): SqliteDatabase {
   const cache = new Map<string, SQLite.Statement>();
   return {
     close: () => database.close(),
+    // Kysely reads it to tell a statement that ended the transaction (SQLite rolls back on some
+    // errors by itself) from one that left it open.
+    get inTransaction() {
+      return database.inTransaction;
+    },
     prepare(sql: string) {
       const cached = cache.get(sql);
       // A statement still iterating a result cannot run a second query at the same time.
