@@ -61,6 +61,10 @@ const NO_BUILD_PAGE = `<!doctype html><meta charset="utf-8"><title>Vorpello</tit
 <p>The app has not been built yet. Run <code>npm run build</code> in the repository, then restart the server.</p>
 <p>The server calls under /app/ work already.</p>`;
 
+function trustHops(hops: number): (address: string, hop: number) => boolean {
+  return (_address, hop) => hop < hops;
+}
+
 export async function buildServer(config: Config): Promise<FastifyInstance> {
   useTimeZone(config.timeZone);
   const app = Fastify({
@@ -71,7 +75,8 @@ export async function buildServer(config: Config): Promise<FastifyInstance> {
         req: (req) => ({ method: req.method, url: req.url.split('?')[0], remoteAddress: req.ip }),
       },
     },
-    trustProxy: config.trustProxy,
+    // A number of proxies: believe that many hops of X-Forwarded-For, counted from our side.
+    trustProxy: typeof config.trustProxy === 'number' ? trustHops(config.trustProxy) : config.trustProxy,
     ...guardOptions(config),
     // Malformed addresses never reach a route: answer them with the envelope as well.
     frameworkErrors: (error, req, reply) => {

@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import ipaddr from 'ipaddr.js';
 import { canonicalTimeZone, machineTimeZone } from './services/time.ts';
 
 export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
@@ -24,7 +25,11 @@ export interface Config {
   visitorsPerHour: number;
   logLevel: LogLevel;
   /** Read the client address from X-Forwarded-For (only behind a proxy you run). */
-  trustProxy: boolean;
+  /**
+   * Which proxies to believe about the client address: false (none), a number of proxy hops in
+   * front of the server, or the proxies' own addresses (CIDR ranges allowed).
+   */
+  trustProxy: false | number | string[];
   /** manual: a new publication waits for an operator; auto: it is published at once. */
   review: 'manual' | 'auto';
   /** Publications one member may submit per hour. */
@@ -109,7 +114,7 @@ export function loadConfig(env: Env = process.env): Config {
       ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'],
       'info',
     ),
-    trustProxy: choiceSetting(env, 'VORPELLO_TRUST_PROXY', ['true', 'false'], 'false') === 'true',
+    trustProxy: trustProxySetting(env),
     review: choiceSetting(env, 'VORPELLO_REVIEW', ['manual', 'auto'], 'manual'),
     publishPerHour: intSetting(env, 'VORPELLO_PUBLISH_PER_HOUR', 20, 1, 1_000_000),
     reportsPerHour: intSetting(env, 'VORPELLO_REPORTS_PER_HOUR', 10, 1, 1_000_000),
@@ -184,6 +189,27 @@ function smsWebhookSetting(env: Env): string | null {
     throw new ConfigError('VORPELLO_SMS_WEBHOOK must start with http:// or https://');
   }
   return url.href;
+}
+
+function trustProxySetting(env: Env): false | number | string[] {
+  const value = raw(env, 'VORPELLO_TRUST_PROXY')?.toLowerCase();
+  if (value === undefined || value === 'false') return false;
+  // One proxy in front: the address it adds to X-Forwarded-For, never one the client wrote there.
+  if (value === 'true') return 1;
+  if (/^\d+$/.test(value) && Number(value) >= 1 && Number(value) <= 10) return Number(value);
+  const ranges = value.split(',').map((r) => r.trim());
+  if (ranges.every((r) => isAddressRange(r))) return ranges;
+  throw new ConfigError(
+    'VORPELLO_TRUST_PROXY must be false, true (one proxy), a number of proxies from 1 to 10, or the proxies\' addresses such as 10.0.0.5,10.1.0.0/16',
+  );
+}
+
+function isAddressRange(text: string): boolean {
+  const [address, bits, extra] = text.split('/');
+  if (extra !== undefined || !ipaddr.isValid(address)) return false;
+  if (bits === undefined) return true;
+  const max = ipaddr.parse(address).kind() === 'ipv4' ? 32 : 128;
+  return /^\d+$/.test(bits) && Number(bits) <= max;
 }
 
 function databaseUrlSetting(env: Env): string | null {

@@ -42,6 +42,15 @@ describe('loadConfig', () => {
     });
   });
 
+  it.each([
+    ['false', false],
+    ['true', 1],
+    ['2', 2],
+    ['10.0.0.5, 10.1.0.0/16', ['10.0.0.5', '10.1.0.0/16']],
+  ])('reads VORPELLO_TRUST_PROXY=%s', (value, trusted) => {
+    expect(loadConfig({ VORPELLO_TRUST_PROXY: value }).trustProxy).toEqual(trusted);
+  });
+
   it('lets the picture workers grow with the thread pool, leaving two of its threads free', () => {
     expect(loadConfig({}).pictureWorkers).toBe(2);
     expect(loadConfig({ UV_THREADPOOL_SIZE: '8', VORPELLO_PICTURE_WORKERS: '6' }).pictureWorkers).toBe(6);
@@ -70,6 +79,8 @@ describe('loadConfig', () => {
     ['VORPELLO_CSP_ORIGINS', 'https://cdn.example.com/path'],
     ['VORPELLO_CSP_ORIGINS', 'cdn.example.com'],
     ['VORPELLO_TIME_ZONE', 'Asia/Atlantis'],
+    ['VORPELLO_TRUST_PROXY', 'yes'],
+    ['VORPELLO_TRUST_PROXY', '10.0.0.0/33'],
   ])('stops on a bad %s (%s) and names it', (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(name);
   });

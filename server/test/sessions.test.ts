@@ -90,3 +90,25 @@ describe('visitor sessions', () => {
     expect(gone.viewer.memberId).not.toBe(idle.user_id);
   });
 });
+
+describe('the client address behind a proxy', () => {
+  it('is the one the proxy saw, whatever the client wrote into X-Forwarded-For', async () => {
+    const proxied = await startTestServer({ VORPELLO_TRUST_PROXY: 'true', VORPELLO_VISITORS_PER_HOUR: '1' });
+    try {
+      // The proxy appends the address it saw; the client made up the first one.
+      const visit = async (claimed: string) => {
+        const res = await proxied.app.inject({
+          url: '/app/query_unread_count',
+          headers: { 'x-forwarded-for': `${claimed}, 198.51.100.9` },
+          remoteAddress: '127.0.0.1',
+        });
+        return typeof res.headers.userinfo === 'string';
+      };
+      expect(await visit('203.0.113.1')).toBe(true);
+      // A new made-up address each time does not open a new allowance.
+      expect(await visit('203.0.113.2')).toBe(false);
+    } finally {
+      await proxied.close();
+    }
+  });
+});
