@@ -2,7 +2,18 @@
 // each with defineCall (which serialises the answer through its schema); the app's client takes
 // the parameter and answer types from it. The app imports this module for types only.
 import Type, { type Static, type TSchema } from 'typebox';
-import { NOTI_KIND, PATHS, type AppPath, type CommentOrder, type LoginType, type NotiKind, type RecommendType } from './index.ts';
+import {
+  NOTI_KIND,
+  OPTION_TYPE,
+  PATHS,
+  RESULT_SHOW,
+  VOTE_END_DAYS,
+  type AppPath,
+  type CommentOrder,
+  type LoginType,
+  type NotiKind,
+  type RecommendType,
+} from './index.ts';
 import {
   flag,
   id,
@@ -47,6 +58,8 @@ const ORDERS = ['HOT', 'NEW_OLD'] as const satisfies readonly CommentOrder[];
 const SEARCH_TARGETS = ['vote', 'topic'] as const;
 const LOGIN_TYPES = ['MOBILE_CODE', 'MOBILE_PASSWD'] as const satisfies readonly LoginType[];
 const NOTI_KINDS = Object.values(NOTI_KIND) as NotiKind[];
+const OPTION_TYPES = Object.values(OPTION_TYPE);
+const RESULT_SHOW_TYPES = Object.values(RESULT_SHOW);
 
 /** The lists that page by `start` and `limit` for one member. */
 const memberPage = { user_id: id(), start: offset(), limit: limit(10) };
@@ -57,7 +70,11 @@ export const CALLS = {
   queryUnreadCount: call(PATHS.queryUnreadCount, 'GET', {}, R.UnreadCounts),
 
   // voting and the feed
-  addUserVote: call(PATHS.addUserVote, 'POST', { vote_id: id(), option_id: id() }, nothing),
+  /**
+   * A ballot for the option. Where the vote allows changes, a second ballot moves the caller's
+   * choice (single choice) or withdraws a chosen option (multiple choice).
+   */
+  addUserVote: call(PATHS.addUserVote, 'POST', { vote_id: id(), option_id: id() }, R.BallotResult),
   // The hot tab pages with `start`, the latest tab with `offset`.
   queryRecommendVotes: call(
     PATHS.queryRecommendVotes,
@@ -74,6 +91,8 @@ export const CALLS = {
   queryVoteStatById: call(PATHS.queryVoteStatById, 'GET', { vote_id: id() }, R.VoteStat),
   queryVoteBehaviorById: call(PATHS.queryVoteBehaviorById, 'GET', { vote_id: id() }, R.VoteBehavior),
   queryAssignedTopics: call(PATHS.queryAssignedTopics, 'GET', { vote_id: id() }, list(R.AssignedTopic)),
+  /** Refused while the caller may not see the vote's counts. */
+  queryVoteTrend: call(PATHS.queryVoteTrend, 'GET', { vote_id: id() }, R.VoteTrend),
   followUser: call(PATHS.followUser, 'POST', { follow_status: flag(), follow_user_id: id() }, nothing),
   followVote: call(PATHS.followVote, 'POST', { follow_status: flag(), follow_vote_id: id() }, nothing),
   commitVoteLike: call(PATHS.commitVoteLike, 'POST', { vote_id: id(), like: flag() }, nothing),
@@ -130,11 +149,26 @@ export const CALLS = {
   ),
 
   // publishing, statistics, reports
-  /** `vote_options` is the JSON text of the list of `{ option_name, thumb_url }`. */
+  /**
+   * `vote_options` is the JSON text of the list of `{ option_name, thumb_url }`. The settings after
+   * it may be left out: single choice, counts after voting, no end, no change of a ballot. An end is
+   * `end_days` (1, 3 or 7) or `end_at` (epoch seconds, within 30 days), not both.
+   */
   publishVote: call(
     PATHS.publishVote,
     'POST',
-    { vote_title: text({ default: '' }), vote_description: text({ default: '' }), vote_options: text({ default: '' }) },
+    {
+      vote_title: text({ default: '' }),
+      vote_description: text({ default: '' }),
+      vote_options: text({ default: '' }),
+      vote_option_type: optional(oneOfNumbers(OPTION_TYPES)),
+      /** Multiple choice: the most options one member may choose (2 to the number of options); all when left out. */
+      max_choices: optional(int({})),
+      result_show_type: optional(oneOfNumbers(RESULT_SHOW_TYPES)),
+      end_days: optional(oneOfNumbers(VOTE_END_DAYS)),
+      end_at: optional(int({})),
+      allow_change: optional(flag()),
+    },
     R.PublishResult,
   ),
   /** The caller's own statistics of today, hour by hour. */

@@ -80,7 +80,27 @@ export const LIMITS = {
   message: 1000,
   /** A search keyword. */
   searchKeyword: 50,
+  /** A vote's end: at most this many days after its publication. */
+  voteEndDays: 30,
 } as const;
+
+// ---- a vote's settings ----
+
+/** `vote_option_type`: one option, or several up to the vote's `max_choices`. */
+export const OPTION_TYPE = { single: 1, multiple: 2 } as const;
+
+/**
+ * `result_show_type`: when the counts of the options show. After voting (to the voter, and to the
+ * author), at once to everyone, or only once the vote has ended, to everyone the author included.
+ */
+export const RESULT_SHOW = { afterVoting: 1, atOnce: 2, afterEnd: 3 } as const;
+export type ResultShowType = (typeof RESULT_SHOW)[keyof typeof RESULT_SHOW];
+
+/** The ends the publish screen offers besides none and a chosen time, in days from publication. */
+export const VOTE_END_DAYS = [1, 3, 7] as const;
+
+/** What a ballot call did: a new choice, a choice moved to another option, a choice withdrawn. */
+export type BallotChange = 'cast' | 'moved' | 'withdrawn';
 
 // ---- named kinds ----
 
@@ -113,6 +133,8 @@ export const NOTI_KIND = {
   voteFiledUnderTopic: 11,
   /** A member reported you (the notification names no one). */
   reportReceived: 12,
+  /** A vote you wrote, voted in or follow has ended: its leading option and that option's share. */
+  voteEnded: 13,
 } as const;
 export type NotiKind = (typeof NOTI_KIND)[keyof typeof NOTI_KIND];
 
@@ -189,6 +211,7 @@ export const PATHS = {
   setPassword: '/app/set_password',
   userLogout: '/app/user_logout',
   queryActivity: '/app/query_activity',
+  queryVoteTrend: '/app/query_vote_trend',
 } as const;
 
 export type AppPath = (typeof PATHS)[keyof typeof PATHS];
@@ -201,6 +224,7 @@ export type {
   ActivityRecord,
   ActivityStat,
   AssignedTopic,
+  BallotResult,
   CampaignRecord,
   CommentRecord,
   CommitCommentResult,
@@ -234,4 +258,6 @@ export type {
   VoteDetailVote,
   VoteRecord,
   VoteStat,
+  VoteTrend,
+  VoteTrendSeries,
 } from './records.ts';

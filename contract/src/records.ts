@@ -2,7 +2,7 @@
 // them (a field a schema does not name never leaves the server), and both sides take their
 // types from them. Field names are the wire names. The app imports this module for types only.
 import Type, { type Static } from 'typebox';
-import type { ActivityKind, NotiKind, ReviewState } from './index.ts';
+import type { ActivityKind, BallotChange, NotiKind, ReviewState } from './index.ts';
 
 const Id = Type.Integer();
 /** A whole number that the type narrows to the given values; serialised as an integer. */
@@ -80,6 +80,21 @@ export type ActivityRecord = Static<typeof ActivityRecord>;
 
 // ---- votes, options, topics ----
 
+/**
+ * The settings a vote is published with, on both shapes of a vote. While the counts are hidden
+ * (`result_show_type` 3 before the end), every option's `total_vote` is answered as 0.
+ */
+const voteSettings = {
+  /** 1: counts after voting; 2: at once; 3: only once the vote has ended, to everyone. */
+  result_show_type: Type.Integer(),
+  /** YYYY-MM-DD HH:MM:SS in the community's time zone; the empty text when the vote never ends. */
+  end_time: Type.String(),
+  /** The most options one member may choose: 1 on single choice, else at most the number of options. */
+  max_choices: Type.Integer(),
+  /** Members may change their ballot until the end. */
+  allow_change: Type.Boolean(),
+};
+
 export const OptionRecord = Type.Object({
   option_id: Id,
   vote_id: Id,
@@ -104,6 +119,7 @@ export const VoteRecord = Type.Object({
   vote_type: Type.Integer(),
   is_expired: Type.Boolean(),
   show_result: Type.Boolean(),
+  ...voteSettings,
   vote_total_vote: Type.Integer(),
   vote_total_comment: Type.Integer(),
   vote_total_like: Type.Integer(),
@@ -165,15 +181,12 @@ export const VoteDetailVote = Type.Object({
   sketch: Type.String(),
   sketch_imgs: Texts,
   user_id: Id,
-  /** 2: counts are public before voting. */
-  result_show_type: Type.Integer(),
   vote_option_type: Type.Integer(),
   vote_type: Type.Integer(),
   issue_time: Type.String(),
-  /** The empty text when the vote never ends. */
-  end_time: Type.String(),
   is_expired: Type.Boolean(),
   vote_status: IntOf<ReviewState>(),
+  ...voteSettings,
 });
 export type VoteDetailVote = Static<typeof VoteDetailVote>;
 
@@ -192,6 +205,32 @@ export const VoteStat = Type.Object({
   vote_total_vote: Type.Integer(),
 });
 export type VoteStat = Static<typeof VoteStat>;
+
+/** What a ballot did, and the caller's part in the vote after it. No counts: the screen moves its own. */
+export const BallotResult = Type.Object({
+  ballot_change: Type.Unsafe<BallotChange>(Type.Union([Type.Literal('cast'), Type.Literal('moved'), Type.Literal('withdrawn')])),
+  /** The options the caller has chosen now, in the options' order. */
+  chosen_option_ids: Type.Array(Id),
+  /** Whether the caller may see the counts now. */
+  show_result: Type.Boolean(),
+});
+export type BallotResult = Static<typeof BallotResult>;
+
+/** One option's line of the trend: its share of the ballots at the end of each step, in percent (one decimal). */
+export const VoteTrendSeries = Type.Object({
+  option_id: Id,
+  option_name: Type.String(),
+  shares: Type.Array(Type.Number()),
+});
+export type VoteTrendSeries = Static<typeof VoteTrendSeries>;
+
+/** Each option's share hour by hour since publication (several hours a step on a long vote). */
+export const VoteTrend = Type.Object({
+  /** The local time each step ends at, "MM-DD HH:00". */
+  dts: Texts,
+  series: Type.Array(VoteTrendSeries),
+});
+export type VoteTrend = Static<typeof VoteTrend>;
 
 export const VoteBehavior = Type.Object({
   author_followed: Type.Boolean(),
@@ -313,6 +352,8 @@ export const NotiContent = Type.Object({
   reply_content: Type.Optional(Type.String()),
   report_option: Type.Optional(Type.String()),
   report_desc: Type.Optional(Type.String()),
+  /** Kind 13: the leading option's share of the ballots, in whole percent (`option_name` is that option; several tied are joined by "、"). */
+  option_share: Type.Optional(Type.Integer()),
 });
 export type NotiContent = Static<typeof NotiContent>;
 
