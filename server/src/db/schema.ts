@@ -66,11 +66,17 @@ export interface VoteTable {
   vote_option_type: number;
   /** 1..3 votes, 4 and above articles. */
   vote_type: number;
-  /** 2: counts public before voting. */
+  /** 1: counts after voting, 2: public before voting, 3: only once ended (to the author too). */
   result_show_type: number;
   /** -3 deleted by its author (kept, never shown), -2 refused, -1 awaiting review, 0 draft, 1 published, 2 featured. */
   review_state: number;
   end_time: number | null;
+  /** Multiple choice: the most options one member may choose; null for all of them. */
+  max_choices: Generated<number | null>;
+  /** 1: a member may change their ballot until the end. */
+  allow_change: Generated<number>;
+  /** When the end's notifications were written (by one sweep, once); null until then. */
+  end_noticed_at: Generated<number | null>;
   issue_time: number;
   created_at: number;
   updated_at: number;
@@ -100,6 +106,17 @@ export interface BallotTable {
   /** 0 on a single-choice vote, the option id on a multiple-choice one: unique per member and vote. */
   choice_slot: number;
   created_at: number;
+  /** The client's address group (IPv4 /24, IPv6 /64; see addresses.ts), never the address; '' when unknown. */
+  address_group: Generated<string>;
+}
+
+/** Each option's ballots gained (or lost, by a change) in one UTC hour: the share chart of a vote. */
+export interface VoteTallyTable {
+  vote_id: number;
+  option_id: number;
+  /** Epoch seconds of the start of the UTC hour. */
+  hour: number;
+  delta: number;
 }
 
 export interface TopicTable {
@@ -198,7 +215,7 @@ export interface MessageTable {
 export interface NotificationTable {
   id: Generated<number>;
   recipient_id: number;
-  /** 1..12, the category. */
+  /** 1..13, the category. */
   kind: number;
   source_user_id: number | null;
   vote_id: number | null;
@@ -305,6 +322,7 @@ export interface Database {
   votes: VoteTable;
   options: OptionTable;
   ballots: BallotTable;
+  vote_tallies: VoteTallyTable;
   topics: TopicTable;
   vote_topics: VoteTopicTable;
   comments: CommentTable;

@@ -113,6 +113,9 @@ export async function seedDemo(db: Db, pictures: PictureStore | string, at = now
       }
     }
 
+    // The demo's ended votes ended before the server could tell anyone.
+    await trx.updateTable('votes').set({ end_noticed_at: at }).where('end_time', '<=', at).execute();
+
     const momentIn = (vote: { issue: number; until: number }) => random.int(vote.issue + 60, Math.max(vote.issue + 60, vote.until));
 
     for (const vote of published) {

@@ -5,9 +5,19 @@
 
 const HOUR = 3600;
 
+let clockOffset = 0;
+
 /** Now, in whole epoch seconds: the unit every stored time uses. */
 export function nowSeconds(): number {
-  return Math.floor(Date.now() / 1000);
+  return Math.floor(Date.now() / 1000) + clockOffset;
+}
+
+/**
+ * Tests only: moves this process's clock `seconds` on from the real time (0 puts it back), so that
+ * a browser journey against the server in its process can step past a vote's end.
+ */
+export function moveClock(seconds: number): void {
+  clockOffset = seconds;
 }
 
 /** The start of the UTC hour holding `seconds`: the key of the hourly statistics. */

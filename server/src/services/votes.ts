@@ -1,8 +1,9 @@
-import { ACTIVITY_KIND, NOTI_KIND, REVIEW, type RecommendType, type ReviewState, type StagedVoteRecord, type VoteRecord } from '@vorpello/contract';
+import { ACTIVITY_KIND, NOTI_KIND, REVIEW, type BallotChange, type RecommendType, type ReviewState, type StagedVoteRecord, type VoteRecord } from '@vorpello/contract';
 import { insertedAny, type Db, type Trx } from '../db/index.ts';
 import type { Vote } from '../db/schema.ts';
 import { Refusal } from '../refusal.ts';
 import { logActivity } from './activity.ts';
+import { changeBallot, enforceMaxChoices, tallyBallot } from './ballotChanges.ts';
 import { isListedVote, listedVote } from './listing.ts';
 import { bumpMemberCounter } from './members.ts';
 import { notify } from './notifications.ts';
@@ -11,6 +12,7 @@ import { bumpVoteCounters, voteHotScore } from './ranking.ts';
 import { indexVote } from './search.ts';
 import { countEvent } from './stats.ts';
 import { nowSeconds } from './time.ts';
+import { changeAllowed, isExpired } from './voteRules.ts';
 
 export const VOTE_TEXTS = {
   notFound: '投票不存在',
@@ -28,9 +30,7 @@ export function isPublished(reviewState: number): boolean {
   return isListedVote({ review_state: reviewState });
 }
 
-export function isExpired(vote: Pick<Vote, 'end_time'>, at = nowSeconds()): boolean {
-  return vote.end_time !== null && vote.end_time <= at;
-}
+export { isExpired };
 
 export interface NewVoteInput {
   authorId: number;
@@ -43,6 +43,10 @@ export interface NewVoteInput {
   resultShowType?: number;
   reviewState: ReviewState;
   endTime?: number | null;
+  /** Multiple choice: the most options one member may choose; null or left out for all. */
+  maxChoices?: number | null;
+  /** Members may change their ballot until the end. */
+  allowChange?: boolean;
   issueTime?: number;
   options: { name: string; subName?: string; thumbUrl?: string }[];
   at?: number;
@@ -68,6 +72,10 @@ export async function createVote(trx: Trx, input: NewVoteInput): Promise<number>
       result_show_type: input.resultShowType ?? 1,
       review_state: input.reviewState,
       end_time: input.endTime ?? null,
+      max_choices: input.maxChoices ?? null,
+      allow_change: input.allowChange ? 1 : 0,
+      // A vote made after its end (old content brought in) has no end left to tell.
+      end_noticed_at: input.endTime !== undefined && input.endTime !== null && input.endTime <= at ? at : null,
       issue_time: issueTime,
       created_at: at,
       updated_at: at,
@@ -119,14 +127,17 @@ export interface BallotInput {
   memberId: number;
   voteId: number;
   optionId: number;
+  /** The client's address group (addresses.ts), kept on the ballot for the operators. */
+  addressGroup?: string;
   at?: number;
 }
 
 /**
  * Casts a ballot. The unique index on (member, vote, slot) decides a second ballot, so two
- * requests racing each other cannot both get in.
+ * requests racing each other cannot both get in; where the vote allows changes, the second one
+ * changes the first (ballotChanges.ts). Answers what the ballot did.
  */
-export async function castBallot(trx: Trx, input: BallotInput): Promise<void> {
+export async function castBallot(trx: Trx, input: BallotInput): Promise<BallotChange> {
   const at = input.at ?? nowSeconds();
   const vote = await trx.selectFrom('votes').selectAll().where('id', '=', input.voteId).executeTakeFirst();
   if (!vote) throw new Refusal(VOTE_TEXTS.notFound);
@@ -149,10 +160,12 @@ export async function castBallot(trx: Trx, input: BallotInput): Promise<void> {
       member_id: input.memberId,
       choice_slot: single ? 0 : option.id,
       created_at: at,
+      address_group: input.addressGroup ?? '',
     })
     .onConflict((oc) => oc.columns(['member_id', 'vote_id', 'choice_slot']).doNothing())
     .executeTakeFirst();
   if (!insertedAny(inserted)) {
+    if (changeAllowed(vote)) return changeBallot(trx, { vote, option, memberId: input.memberId, at });
     throw new Refusal(single ? VOTE_TEXTS.alreadyVoted : VOTE_TEXTS.alreadyChosen);
   }
 
@@ -162,6 +175,8 @@ export async function castBallot(trx: Trx, input: BallotInput): Promise<void> {
     .where('id', '=', option.id)
     .execute();
   await bumpVoteCounters(trx, vote.id, { total_vote: 1 });
+  await enforceMaxChoices(trx, vote, input.memberId);
+  await tallyBallot(trx, vote.id, option.id, 1, at);
   await notify(trx, {
     recipientId: vote.author_id,
     kind: NOTI_KIND.voteVoted,
@@ -177,6 +192,7 @@ export async function castBallot(trx: Trx, input: BallotInput): Promise<void> {
     refs: { voteId: vote.id, optionName: option.option_name },
     at,
   });
+  return 'cast';
 }
 
 /**
