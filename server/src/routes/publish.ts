@@ -1,11 +1,12 @@
 import type { FastifyInstance } from 'fastify';
-import { LIMITS, REVIEW } from '@vorpello/contract';
+import { LIMITS, OPTION_TYPE, RESULT_SHOW, REVIEW } from '@vorpello/contract';
 import { CALLS } from '@vorpello/contract/calls';
 import { writeTx } from '../db/index.ts';
 import { Refusal } from '../refusal.ts';
 import { hit } from '../services/limits.ts';
 import { memberText } from '../services/memberText.ts';
 import { ownOrigins, storedPictureNames, uploadedPicturePath } from '../services/pictures.ts';
+import { nowSeconds } from '../services/time.ts';
 import { createVote } from '../services/votes.ts';
 import { defineCall } from './call.ts';
 
@@ -23,7 +24,57 @@ export const PUBLISH_TEXTS = {
   optionNameTooLong: (n: number) => `第${n}个选项名称不能超过${LIMITS.optionName}个字`,
   pictureInvalid: (n: number) => `第${n}个选项的图片无效，请重新上传`,
   tooFrequent: '发布太频繁，请稍后再试',
+  maxChoicesOutOfRange: (options: number) => `多选最多可选项数须在2到${options}之间`,
+  endInPast: '截止时间须晚于现在',
+  endTooFar: `截止时间不能超过${LIMITS.voteEndDays}天`,
+  twoEnds: '截止时间只能设置一个',
+  afterEndNeedsEnd: '结束后公布结果的投票须设置截止时间',
 };
+
+/** The settings after the options, as the call reads them; every one may be left out. */
+export interface SettingParams {
+  vote_option_type?: number;
+  max_choices?: number;
+  result_show_type?: number;
+  end_days?: number;
+  end_at?: number;
+  allow_change?: 0 | 1;
+}
+
+export interface VoteSettingsInput {
+  optionType: number;
+  maxChoices: number | null;
+  resultShowType: number;
+  endTime: number | null;
+  allowChange: boolean;
+}
+
+const DAY = 24 * 3600;
+
+/**
+ * Checks the settings of a publication with `optionCount` options at `at`. Left out they are
+ * those of a vote before they existed: single choice, counts after voting, no end, no change.
+ */
+export function readVoteSettings(params: SettingParams, optionCount: number, at: number): VoteSettingsInput {
+  const optionType = params.vote_option_type ?? OPTION_TYPE.single;
+  let maxChoices: number | null = null;
+  if (optionType === OPTION_TYPE.multiple && params.max_choices !== undefined) {
+    if (params.max_choices < 2 || params.max_choices > optionCount) throw new Refusal(PUBLISH_TEXTS.maxChoicesOutOfRange(optionCount));
+    // Every option is no bound at all: kept as none, as a vote published without one.
+    maxChoices = params.max_choices === optionCount ? null : params.max_choices;
+  }
+  if (params.end_days !== undefined && params.end_at !== undefined) throw new Refusal(PUBLISH_TEXTS.twoEnds);
+  let endTime: number | null = null;
+  if (params.end_days !== undefined) endTime = at + params.end_days * DAY;
+  if (params.end_at !== undefined) {
+    if (params.end_at <= at) throw new Refusal(PUBLISH_TEXTS.endInPast);
+    if (params.end_at > at + LIMITS.voteEndDays * DAY) throw new Refusal(PUBLISH_TEXTS.endTooFar);
+    endTime = params.end_at;
+  }
+  const resultShowType = params.result_show_type ?? RESULT_SHOW.afterVoting;
+  if (resultShowType === RESULT_SHOW.afterEnd && endTime === null) throw new Refusal(PUBLISH_TEXTS.afterEndNeedsEnd);
+  return { optionType, maxChoices, resultShowType, endTime, allowChange: params.allow_change === 1 };
+}
 
 export interface Publication {
   title: string;
@@ -88,6 +139,7 @@ export function registerPublishRoutes(app: FastifyInstance): void {
     member: true,
     handler: async ({ db, config, viewer, params, req }) => {
       const publication = readPublication(params, ownOrigins(config.publicUrl, `${req.protocol}://${req.host}`));
+      const settings = readVoteSettings(params, publication.options.length, nowSeconds());
       const pictures = publication.options.map((o) => o.thumbUrl).filter((p) => p !== '');
       const known = await storedPictureNames(db, pictures);
       const unknown = publication.options.findIndex((o) => o.thumbUrl !== '' && !known.has(o.thumbUrl));
@@ -97,16 +149,17 @@ export function registerPublishRoutes(app: FastifyInstance): void {
         if (!(await hit(trx, `publish:${viewer.memberId}`, 3600, config.publishPerHour))) {
           throw new Refusal(PUBLISH_TEXTS.tooFrequent);
         }
-        // What the screen does not set: single choice, counts after voting, no end.
         return createVote(trx, {
           authorId: viewer.memberId,
           title: publication.title,
           description: publication.description,
           sketch: voteSketch(publication.description),
-          optionType: 1,
+          optionType: settings.optionType,
           voteType: 1,
-          resultShowType: 1,
-          endTime: null,
+          resultShowType: settings.resultShowType,
+          endTime: settings.endTime,
+          maxChoices: settings.maxChoices,
+          allowChange: settings.allowChange,
           reviewState: config.review === 'auto' ? REVIEW.published : REVIEW.awaiting,
           options: publication.options.map((o) => ({ name: o.name, thumbUrl: o.thumbUrl })),
         });

@@ -1,23 +1,41 @@
 import type { FastifyInstance } from 'fastify';
+import { RESULT_SHOW } from '@vorpello/contract';
 import { CALLS } from '@vorpello/contract/calls';
 import { writeTx } from '../db/index.ts';
+import { Refusal } from '../refusal.ts';
+import { addressGroup } from '../services/addresses.ts';
+import { ballotResult } from '../services/ballotChanges.ts';
+import { nowSeconds } from '../services/time.ts';
+import { isExpired, resultsVisible } from '../services/voteRules.ts';
+import { voteTrend } from '../services/voteTrend.ts';
 import { setMemberFollow, setVoteFollow, setVoteLike } from '../services/social.ts';
 import { openVote, visibleVote } from '../services/voteAccess.ts';
 import { assignedTopics, chosenOptions, voteBehavior, voteDetailRecord, voteStat } from '../services/voteDetail.ts';
 import { castBallot, isPublished, listRecommendedVotes, loadVoteRecords } from '../services/votes.ts';
 import { defineCall } from './call.ts';
 
+export const TREND_TEXTS = {
+  afterVoting: '投票后可查看结果',
+  afterEnd: '投票结束后公布结果',
+};
+
 export function registerVoteRoutes(app: FastifyInstance): void {
   defineCall(app, CALLS.addUserVote, {
     member: true,
-    handler: async ({ db, viewer, params }) => {
-      await writeTx(db, async (trx) => {
+    handler: async ({ db, viewer, params, req }) =>
+      writeTx(db, async (trx) => {
         // An unpublished vote is refused as the detail screen refuses it: only its author learns it exists.
-        await openVote(trx, params.vote_id, viewer.memberId);
-        await castBallot(trx, { memberId: viewer.memberId, voteId: params.vote_id, optionId: params.option_id });
-      });
-      return null;
-    },
+        const vote = await openVote(trx, params.vote_id, viewer.memberId);
+        const at = nowSeconds();
+        const change = await castBallot(trx, {
+          memberId: viewer.memberId,
+          voteId: params.vote_id,
+          optionId: params.option_id,
+          addressGroup: addressGroup(req.ip),
+          at,
+        });
+        return ballotResult(trx, vote, viewer.memberId, change, at);
+      }),
   });
 
   defineCall(app, CALLS.queryRecommendVotes, {
@@ -56,6 +74,17 @@ function registerVoteDetailRoutes(app: FastifyInstance): void {
   defineCall(app, CALLS.queryVoteBehaviorById, {
     handler: async ({ db, viewer, params }) =>
       voteBehavior(db, await visibleVote(db, params.vote_id, viewer.memberId), viewer.memberId),
+  });
+
+  defineCall(app, CALLS.queryVoteTrend, {
+    handler: async ({ db, viewer, params }) => {
+      const vote = await visibleVote(db, params.vote_id, viewer.memberId);
+      const voted = (await chosenOptions(db, vote.id, viewer.memberId)).length > 0;
+      if (!resultsVisible(vote, { viewerId: viewer.memberId, voted }, isExpired(vote))) {
+        throw new Refusal(vote.result_show_type === RESULT_SHOW.afterEnd ? TREND_TEXTS.afterEnd : TREND_TEXTS.afterVoting);
+      }
+      return voteTrend(db, vote);
+    },
   });
 
   defineCall(app, CALLS.queryAssignedTopics, {

@@ -1,6 +1,7 @@
 import { ACTIVITY_KIND, REVIEW, type ActivityKind } from '@vorpello/contract';
 import type { Db, Trx } from '../db/index.ts';
 import { nowSeconds } from './time.ts';
+import { countsHidden } from './voteRules.ts';
 
 /** How a member's page names each kind of activity and the kind of thing acted on. */
 export const ACTIVITY_NAMES: Record<ActivityKind, { activity_type_name: string; target_type_name: string }> = {
@@ -49,6 +50,35 @@ export async function logActivity(
     .execute();
 }
 
+/** A member's ballot moved to another option: their activity of it names the new option. */
+export async function renameVotedActivity(trx: Trx, memberId: number, voteId: number, optionName: string): Promise<void> {
+  await trx
+    .updateTable('activities')
+    .set({ option_name: optionName })
+    .where('actor_id', '=', memberId)
+    .where('kind', '=', ACTIVITY_KIND.voted)
+    .where('vote_id', '=', voteId)
+    .execute();
+}
+
+/** A member withdrew their choice of an option: one activity of that choice goes. */
+export async function dropVotedActivity(trx: Trx, memberId: number, voteId: number, optionName: string): Promise<void> {
+  await trx
+    .deleteFrom('activities')
+    .where('id', '=', (eb) =>
+      eb
+        .selectFrom('activities as a')
+        .select('a.id')
+        .where('a.actor_id', '=', memberId)
+        .where('a.kind', '=', ACTIVITY_KIND.voted)
+        .where('a.vote_id', '=', voteId)
+        .where('a.option_name', '=', optionName)
+        .orderBy('a.id', 'desc')
+        .limit(1),
+    )
+    .execute();
+}
+
 /** An activity as a member's page lists it: the row with the live names of what it concerns. */
 export interface ActivityRow {
   kind: number;
@@ -68,8 +98,8 @@ export interface ActivityRow {
  * A page of the member's activities, newest first. Others read them, so an activity about a vote
  * that is not published (or no longer there), or about a topic that is gone, is left out.
  */
-export function listActivities(db: Db, memberId: number, start: number, limit: number): Promise<ActivityRow[]> {
-  return db
+export async function listActivities(db: Db, memberId: number, start: number, limit: number): Promise<ActivityRow[]> {
+  const rows = await db
     .selectFrom('activities as a')
     .leftJoin('votes as v', 'v.id', 'a.vote_id')
     .leftJoin('topics as t', 't.id', 'a.topic_id')
@@ -86,6 +116,8 @@ export function listActivities(db: Db, memberId: number, start: number, limit: n
       'a.option_name',
       'a.comment_content',
       'a.reply_content',
+      'v.result_show_type',
+      'v.end_time',
     ])
     .where('a.actor_id', '=', memberId)
     .where((eb) => eb.or([eb('a.vote_id', 'is', null), eb('v.review_state', 'in', [REVIEW.published, REVIEW.featured])]))
@@ -95,4 +127,9 @@ export function listActivities(db: Db, memberId: number, start: number, limit: n
     .limit(limit)
     .offset(start)
     .execute();
+  const at = nowSeconds();
+  // Which option a member chose is a count of one: kept back while the vote's counts are.
+  return rows.map(({ result_show_type, end_time, ...row }) =>
+    result_show_type !== null && countsHidden({ result_show_type, end_time }, at) ? { ...row, option_name: '' } : row,
+  );
 }

@@ -2,6 +2,7 @@ import { NOTI_KIND, type NotiContent, type NotificationCategory, type Notificati
 import type { Db, Trx } from '../db/index.ts';
 import { offDeletedVote } from './listing.ts';
 import { formatTime, nowSeconds } from './time.ts';
+import { countsHidden } from './voteRules.ts';
 
 /** The categories as the message centre names them. */
 export const NOTI_TYPE_NAMES: Record<NotiKind, string> = {
@@ -17,6 +18,7 @@ export const NOTI_TYPE_NAMES: Record<NotiKind, string> = {
   [NOTI_KIND.topicFollowedAgain]: '话题重新关注',
   [NOTI_KIND.voteFiledUnderTopic]: '话题引用',
   [NOTI_KIND.reportReceived]: '举报通知',
+  [NOTI_KIND.voteEnded]: '投票结束',
 };
 
 export interface NotifyInput {
@@ -59,6 +61,57 @@ export async function notify(trx: Trx, input: NotifyInput): Promise<void> {
     .execute();
 }
 
+/** A member's ballot moved to another option: the author's notification of it names the new option. */
+export async function retellVoted(trx: Trx, memberId: number, voteId: number, optionName: string): Promise<void> {
+  await trx
+    .updateTable('notifications')
+    .set({ option_name: optionName })
+    .where('source_user_id', '=', memberId)
+    .where('kind', '=', NOTI_KIND.voteVoted)
+    .where('vote_id', '=', voteId)
+    .execute();
+}
+
+/** A member withdrew their choice of an option: the author's notification of that choice goes. */
+export async function untellVoted(trx: Trx, memberId: number, voteId: number, optionName: string): Promise<void> {
+  await trx
+    .deleteFrom('notifications')
+    .where('id', '=', (eb) =>
+      eb
+        .selectFrom('notifications as n')
+        .select('n.id')
+        .where('n.source_user_id', '=', memberId)
+        .where('n.kind', '=', NOTI_KIND.voteVoted)
+        .where('n.vote_id', '=', voteId)
+        .where('n.option_name', '=', optionName)
+        .orderBy('n.id', 'desc')
+        .limit(1),
+    )
+    .execute();
+}
+
+/**
+ * The end of a vote, told to its author, its voters and its followers, each once: one statement,
+ * in the transaction that claimed the end (voteEnds.ts). The leading option is read when shown.
+ */
+export async function notifyVoteEnded(trx: Trx, voteId: number, at: number): Promise<void> {
+  const recipients = trx
+    .selectFrom('votes')
+    .select('author_id as member_id')
+    .where('id', '=', voteId)
+    .union(trx.selectFrom('ballots').select('member_id').where('vote_id', '=', voteId))
+    .union(trx.selectFrom('vote_follows').select('member_id').where('vote_id', '=', voteId));
+  await trx
+    .insertInto('notifications')
+    .columns(['recipient_id', 'kind', 'vote_id', 'created_at'])
+    .expression(
+      trx
+        .selectFrom(recipients.as('r'))
+        .select((eb) => ['r.member_id', eb.val(NOTI_KIND.voteEnded).as('kind'), eb.val(voteId).as('vote_id'), eb.val(at).as('created_at')]),
+    )
+    .execute();
+}
+
 export async function unreadNotificationCount(db: Db, memberId: number): Promise<number> {
   const row = await db
     .selectFrom('notifications')
@@ -84,6 +137,7 @@ const TEMPLATE_FIELDS: Record<NotiKind, readonly (keyof NotiContent)[]> = {
   [NOTI_KIND.topicFollowedAgain]: ['source_user_id', 'source_user_name', 'topic_id', 'topic_name'],
   [NOTI_KIND.voteFiledUnderTopic]: ['source_user_id', 'source_user_name', 'vote_id', 'vote_title', 'topic_id', 'topic_name'],
   [NOTI_KIND.reportReceived]: ['report_option', 'report_desc'],
+  [NOTI_KIND.voteEnded]: ['vote_id', 'vote_title', 'option_name', 'option_share'],
 };
 
 const isKind = (kind: number): kind is NotiKind => Object.hasOwn(NOTI_TYPE_NAMES, kind);
@@ -137,6 +191,8 @@ export async function listNotifications(
       'n.reply_content',
       'n.report_option',
       'n.report_desc',
+      'v.result_show_type',
+      'v.end_time',
     ])
     .where('n.recipient_id', '=', memberId)
     .where('n.kind', '=', kind)
@@ -145,7 +201,12 @@ export async function listNotifications(
     .limit(page.limit)
     .offset(page.offset)
     .execute();
+  const at = nowSeconds();
+  const leaders = kind === NOTI_KIND.voteEnded ? await leadingOptions(db, rows.map((row) => row.vote_id)) : new Map<number, Leader>();
   return rows.map((row) => {
+    // Which option a member chose is a count of one: kept back while the vote's counts are.
+    const hidden = row.result_show_type !== null && countsHidden({ result_show_type: row.result_show_type, end_time: row.end_time }, at);
+    const leader = row.vote_id === null ? undefined : leaders.get(row.vote_id);
     const all: NotiContent = {
       source_user_id: row.source_user_id ?? undefined,
       source_user_name: row.nickname ?? '',
@@ -153,7 +214,8 @@ export async function listNotifications(
       vote_title: row.title ?? '',
       topic_id: row.topic_id ?? undefined,
       topic_name: row.name ?? '',
-      option_name: row.option_name,
+      option_name: leader ? leader.names : hidden ? '' : row.option_name,
+      option_share: leader?.share,
       comment_content: row.comment_content,
       reply_content: row.reply_content,
       report_option: row.report_option,
@@ -165,6 +227,39 @@ export async function listNotifications(
     }
     return { id: row.id, noti_type: kind, create_time: formatTime(row.created_at), noti_content: content };
   });
+}
+
+interface Leader {
+  /** The option with the most ballots; several tied, joined by "、"; '' when none was cast. */
+  names: string;
+  /** Its share of all ballots, in whole percent. */
+  share: number;
+}
+
+/** The leading option of each vote and its share, from the counts as they stand (final once ended). */
+async function leadingOptions(db: Db, voteIds: (number | null)[]): Promise<Map<number, Leader>> {
+  const ids = [...new Set(voteIds.filter((id): id is number => id !== null))];
+  const leaders = new Map<number, Leader>();
+  if (ids.length === 0) return leaders;
+  const options = await db
+    .selectFrom('options')
+    .select(['vote_id', 'option_name', 'total_vote'])
+    .where('vote_id', 'in', ids)
+    .orderBy('vote_id')
+    .orderBy('position')
+    .execute();
+  for (const id of ids) {
+    const own = options.filter((o) => o.vote_id === id);
+    const total = own.reduce((sum, o) => sum + o.total_vote, 0);
+    const most = Math.max(0, ...own.map((o) => o.total_vote));
+    leaders.set(
+      id,
+      total === 0
+        ? { names: '', share: 0 }
+        : { names: own.filter((o) => o.total_vote === most).map((o) => o.option_name).join('、'), share: Math.round((most * 100) / total) },
+    );
+  }
+  return leaders;
 }
 
 /** Marks every notification of the category read. */

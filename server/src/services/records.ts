@@ -22,8 +22,10 @@ import type {
   VoteRecord,
 } from '@vorpello/contract';
 import type { Comment, Member, Option, Topic, Vote } from '../db/schema.ts';
+import { RESULT_SHOW } from '@vorpello/contract';
 import { ACTIVITY_NAMES, type ActivityRow } from './activity.ts';
 import { formatTime } from './time.ts';
+import { changeAllowed, maxChoices, resultsVisible } from './voteRules.ts';
 
 export type PictureUrl = (stored: string) => string;
 
@@ -115,17 +117,31 @@ export function memberItem(member: ProfileRow, followed: boolean, pictureUrl: Pi
 
 // ---- options and votes ----
 
-export function optionRecord(option: Option, chosen: boolean, pictureUrl: PictureUrl): OptionRecord {
+/** An option; `hidden`: the vote's counts may not be answered yet, and its count reads 0. */
+export function optionRecord(option: Option, chosen: boolean, pictureUrl: PictureUrl, hidden = false): OptionRecord {
   return {
     option_id: option.id,
     vote_id: option.vote_id,
     option_name: option.option_name,
     option_sub_name: option.option_sub_name,
     thumb_url: picture(option.thumb_url, pictureUrl),
-    total_vote: option.total_vote,
+    total_vote: hidden ? 0 : option.total_vote,
     vote_status: chosen,
   };
 }
+
+/** The settings a vote was published with, as both shapes of a vote carry them. */
+function voteSettings(vote: Vote, optionCount: number) {
+  return {
+    result_show_type: vote.result_show_type,
+    end_time: vote.end_time === null ? '' : formatTime(vote.end_time),
+    max_choices: maxChoices(vote, optionCount),
+    allow_change: changeAllowed(vote),
+  };
+}
+
+/** Counts shown only after the end, and the vote has not ended (at the time of the answer). */
+const hiddenUntilEnd = (vote: Vote, expired: boolean) => vote.result_show_type === RESULT_SHOW.afterEnd && !expired;
 
 export interface VoteFacts {
   options: Option[];
@@ -138,23 +154,24 @@ export interface VoteFacts {
   pictureUrl: PictureUrl;
 }
 
-/** The card's record. Counts show once the viewer voted, to the author, when public, or once ended. */
+/**
+ * The card's record. Counts show once the viewer voted, to the author, when public, or once ended;
+ * a vote that shows them only after its end answers none before it, to anyone.
+ */
 export function voteRecord(vote: Vote, facts: VoteFacts): VoteRecord {
   const { author, pictureUrl } = facts;
+  const hidden = hiddenUntilEnd(vote, facts.expired);
   return {
     vote_id: vote.id,
     vote_title: vote.title,
     vote_sketch: vote.sketch,
     vote_sketch_imgs: pictureList(vote.sketch_imgs).map(pictureUrl),
-    vote_options: facts.options.map((option) => optionRecord(option, facts.chosen.has(option.id), pictureUrl)),
+    vote_options: facts.options.map((option) => optionRecord(option, facts.chosen.has(option.id), pictureUrl, hidden)),
     vote_option_type: vote.vote_option_type,
     vote_type: vote.vote_type,
     is_expired: facts.expired,
-    show_result:
-      (facts.viewerId !== null && facts.viewerId === vote.author_id) ||
-      facts.chosen.size > 0 ||
-      vote.result_show_type === 2 ||
-      facts.expired,
+    show_result: resultsVisible(vote, { viewerId: facts.viewerId, voted: facts.chosen.size > 0 }, facts.expired),
+    ...voteSettings(vote, facts.options.length),
     vote_total_vote: vote.total_vote,
     vote_total_comment: vote.total_comment,
     vote_total_like: vote.total_like,
@@ -172,7 +189,7 @@ export function stagedVoteRecord(vote: Vote, facts: VoteFacts): StagedVoteRecord
 }
 
 /** The vote screen's own shape of the vote. */
-export function voteDetailVote(vote: Vote, expired: boolean, pictureUrl: PictureUrl): VoteDetailVote {
+export function voteDetailVote(vote: Vote, expired: boolean, pictureUrl: PictureUrl, optionCount: number): VoteDetailVote {
   return {
     id: vote.id,
     title: vote.title,
@@ -180,14 +197,19 @@ export function voteDetailVote(vote: Vote, expired: boolean, pictureUrl: Picture
     sketch: vote.sketch,
     sketch_imgs: pictureList(vote.sketch_imgs).map(pictureUrl),
     user_id: vote.author_id,
-    result_show_type: vote.result_show_type,
     vote_option_type: vote.vote_option_type,
     vote_type: vote.vote_type,
     issue_time: formatTime(vote.issue_time),
-    end_time: vote.end_time === null ? '' : formatTime(vote.end_time),
     is_expired: expired,
     vote_status: vote.review_state as ReviewState,
+    ...voteSettings(vote, optionCount),
   };
+}
+
+/** The vote screen's options: their counts read 0 while the vote shows them only after its end. */
+export function detailOptionRecords(vote: Vote, options: Option[], chosen: ReadonlySet<number>, expired: boolean, pictureUrl: PictureUrl): OptionRecord[] {
+  const hidden = hiddenUntilEnd(vote, expired);
+  return options.map((option) => optionRecord(option, chosen.has(option.id), pictureUrl, hidden));
 }
 
 // ---- comments ----

@@ -3,8 +3,8 @@
 import type { AssignedTopic, VoteBehavior, VoteDetail, VoteStat } from '@vorpello/contract';
 import type { Db } from '../db/index.ts';
 import type { Vote } from '../db/schema.ts';
-import { assignedTopic, optionRecord, userBrief, voteDetailVote, type PictureUrl } from './records.ts';
-import { isExpired } from './votes.ts';
+import { assignedTopic, detailOptionRecords, userBrief, voteDetailVote, type PictureUrl } from './records.ts';
+import { isExpired } from './voteRules.ts';
 
 /** The option ids the member chose in the vote, in the options' order. */
 export async function chosenOptions(db: Db, voteId: number, memberId: number | null): Promise<number[]> {
@@ -26,11 +26,11 @@ export async function voteDetailRecord(db: Db, vote: Vote, viewerId: number | nu
     chosenOptions(db, vote.id, viewerId),
     db.selectFrom('members').select(['id', 'nickname', 'avatar_url']).where('id', '=', vote.author_id).executeTakeFirst(),
   ]);
-  const picked = new Set(chosen);
+  const expired = isExpired(vote);
   return {
-    vote: voteDetailVote(vote, isExpired(vote), pictureUrl),
+    vote: voteDetailVote(vote, expired, pictureUrl, options.length),
     author: userBrief(author, vote.author_id, pictureUrl),
-    vote_options: options.map((option) => optionRecord(option, picked.has(option.id), pictureUrl)),
+    vote_options: detailOptionRecords(vote, options, new Set(chosen), expired, pictureUrl),
   };
 }
 
