@@ -28,6 +28,7 @@ import { scheduleHousekeeping } from './services/housekeeping.ts';
 import { ViewCounter } from './services/views.ts';
 import { UPLOADS_PREFIX } from './services/pictures.ts';
 import { pictureStore, removeInterruptedPictures, uploadsDir, type PictureStore } from './services/pictureStore.ts';
+import { scheduleVoteEnds } from './services/voteEnds.ts';
 import { useTimeZone } from './services/time.ts';
 
 declare module 'fastify' {
@@ -98,7 +99,9 @@ export async function buildServer(config: Config): Promise<FastifyInstance> {
   const views = new ViewCounter(db, app.log);
   app.decorate('views', views);
   const stopHousekeeping = scheduleHousekeeping(db, app.log, config.sessionIdleDays);
+  const stopVoteEnds = scheduleVoteEnds(db, app.log);
   app.addHook('onClose', async () => {
+    await stopVoteEnds();
     await stopHousekeeping();
     await views.stop();
     await db.destroy();
