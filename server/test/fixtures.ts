@@ -24,6 +24,10 @@ export interface VoteFixture {
   /** Seconds from now, normally negative. */
   issuedIn?: number;
   voteType?: number;
+  /** 1 after voting (the default), 2 at once, 3 only once ended; `publicResult` is 2. */
+  resultShowType?: number;
+  maxChoices?: number;
+  allowChange?: boolean;
 }
 
 export async function makeVote(app: FastifyInstance, f: VoteFixture): Promise<{ voteId: number; optionIds: number[] }> {
@@ -36,7 +40,9 @@ export async function makeVote(app: FastifyInstance, f: VoteFixture): Promise<{ 
       sketch: f.sketch,
       optionType: f.multiple ? 2 : 1,
       voteType: f.voteType ?? 1,
-      resultShowType: f.publicResult ? 2 : 1,
+      resultShowType: f.resultShowType ?? (f.publicResult ? 2 : 1),
+      maxChoices: f.maxChoices,
+      allowChange: f.allowChange,
       reviewState: f.reviewState ?? 1,
       endTime: f.endsIn === undefined || f.endsIn === null ? null : now + f.endsIn,
       issueTime: now + (f.issuedIn ?? 0),

@@ -154,9 +154,9 @@ describe('a category', () => {
     expect(await unread(author)).toEqual({ unread_message_count: 0, unread_notification_count: 1 });
   });
 
-  it('takes only the kinds 1 to 12', async () => {
+  it('takes only the kinds 1 to 13', async () => {
     const me = await makeMember(server.app);
-    for (const kind of ['0', '13', 'x', '', '1.5']) {
+    for (const kind of ['0', '14', 'x', '', '1.5']) {
       expect(await detail(me, kind), kind).toEqual(refused('参数错误'));
       expect(await call.post('/app/mark_notification_readed', me.usertoken, { noti_type: kind }), kind).toEqual(refused('参数错误'));
     }

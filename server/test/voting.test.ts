@@ -40,7 +40,11 @@ describe('add_user_vote', () => {
     const [voteId, optionId] = target(ids);
     for (const expected of answers) {
       const answer = await vote(voter.usertoken, voteId, optionId);
-      expect(answer).toEqual(expected === '' ? { status: 1, message: '', data: null } : { status: 0, message: expected, data: null });
+      expect(answer).toEqual(
+        expected === ''
+          ? { status: 1, message: '', data: { ballot_change: 'cast', chosen_option_ids: [optionId], show_result: true } }
+          : { status: 0, message: expected, data: null },
+      );
     }
     const ballots = await server.app.db.selectFrom('ballots').select('id').where('member_id', '=', voter.user_id).execute();
     expect(ballots).toHaveLength(answers.filter((a) => a === '').length);
