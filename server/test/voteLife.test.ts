@@ -3,6 +3,7 @@
 import type { BallotResult, NotificationRecord, VoteDetail, VoteRecord, VoteTrend } from '@vorpello/contract';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { writeTx, type Db } from '../src/db/index.ts';
+import { createTopic, linkVoteTopic } from '../src/services/topics.ts';
 import { castBallot } from '../src/services/votes.ts';
 import { moveClock } from '../src/services/time.ts';
 import { sweepEndedVotes } from '../src/services/voteEnds.ts';
@@ -228,23 +229,31 @@ describe('counts kept until the end', () => {
   };
 
   async function setUp() {
-    const voteId = (await makeVote(server.app, { authorId: author.user_id, resultShowType: 3, endsIn: 3600, options: ['甲', '乙'] })).voteId;
+    const voteId = (await makeVote(server.app, { authorId: author.user_id, title: '秘密揭晓之时', resultShowType: 3, endsIn: 3600, options: ['甲', '乙'] }))
+      .voteId;
+    const topicId = await writeTx(db, async (trx) => {
+      const id = await createTopic(trx, { ownerId: author.user_id, name: '揭晓' });
+      await linkVoteTopic(trx, { voteId, topicId: id, actorId: author.user_id });
+      return id;
+    });
     const optionIds = (await db.selectFrom('options').select('id').where('vote_id', '=', voteId).orderBy('position').execute()).map((o) => o.id);
     const voter = await makeMember(server.app, { nickname: '投票人' });
     const stranger = await makeMember(server.app);
     const cast = await ballot(voter, voteId, optionIds[1]);
     expect(cast.data).toEqual({ ballot_change: 'cast', chosen_option_ids: [optionIds[1]], show_result: false });
     await call.post('/app/follow_vote', voter.usertoken, { follow_status: 1, follow_vote_id: voteId });
-    return { voteId, optionIds, voter, stranger };
+    return { voteId, optionIds, voter, stranger, topicId };
   }
 
   it('answers no count, no choice and no trend before the end on any call, to anyone; all of them after', async () => {
-    const { voteId, voter, stranger } = await setUp();
+    const { voteId, voter, stranger, topicId } = await setUp();
     const reads: [string, Read][] = [
       ['the latest tab', async (m) => cardOf((await call.get<VoteRecord[]>('/app/query_recommend_votes', m.usertoken, { recommend_type: 'VOTE_LATEST', limit: 100 })).data, voteId)],
       ['the hot tab', async (m) => cardOf((await call.get<VoteRecord[]>('/app/query_recommend_votes', m.usertoken, { recommend_type: 'VOTE_HOT', limit: 100 })).data, voteId)],
       ["the author's publications", async (m) => cardOf((await call.get<VoteRecord[]>('/app/query_staged_votes', m.usertoken, { user_id: author.user_id, limit: 100 })).data, voteId)],
       ["the voter's followed votes", async (m) => cardOf((await call.get<VoteRecord[]>('/app/query_followed_vote', m.usertoken, { user_id: voter.user_id, limit: 100 })).data, voteId)],
+      ['the search', async (m) => cardOf((await call.get<VoteRecord[]>('/app/search_keyword', m.usertoken, { keyword: '秘密揭晓', target: 'vote' })).data, voteId)],
+      ["the topic's votes", async (m) => cardOf((await call.get<VoteRecord[]>('/app/query_topic_votes', m.usertoken, { topic_id: topicId, order_type: 'NEW_OLD' })).data, voteId)],
       ['the vote screen', async (m) => ({ counts: (await call.get<VoteDetail>('/app/query_vote_by_id', m.usertoken, { vote_id: voteId })).data.vote_options.map((o) => o.total_vote) })],
       ['the trend', async (m) => {
         const trend = await call.get<VoteTrend>('/app/query_vote_trend', m.usertoken, { vote_id: voteId });
