@@ -1,6 +1,7 @@
 // `review`: the operators' review of publications, and the reports against members.
 import { parseArgs } from 'node:util';
 import { writeTx } from '../db/index.ts';
+import { BURST_RULES, findBursts, type Part } from '../services/bursts.ts';
 import { approveVote, listPendingVotes, listReports, refuseVote } from '../services/review.ts';
 import { formatTime } from '../services/time.ts';
 import { listLimit, oneLine, positiveId, runCommand, shown, UsageError, type CommandIo } from './io.ts';
@@ -9,7 +10,9 @@ export const REVIEW_USAGE = `Usage: npm run review -- <command>
   list [--limit <n>]                     publications awaiting review, oldest first (50 by default)
   approve <vote_id> [--topics <id,...>]  publish it now, optionally filed under topics
   refuse <vote_id>                       refuse it
-  reports [--limit <n>]                  reports against members, newest first (50 by default)`;
+  reports [--limit <n>]                  reports against members, newest first (50 by default)
+  bursts [--min <n>] [--factor <x>]      votes whose last hour of ballots came unusually much from new
+                                         members or from one address range (20 ballots, 3 times their past)`;
 
 export function reviewCommand(args: string[], io: CommandIo): Promise<number> {
   return runCommand(io, REVIEW_USAGE, async () => {
@@ -23,6 +26,8 @@ export function reviewCommand(args: string[], io: CommandIo): Promise<number> {
         return refuse(rest, io);
       case 'reports':
         return reports(rest, io);
+      case 'bursts':
+        return bursts(rest, io);
       default:
         throw new UsageError(sub === undefined ? 'Give a review command.' : `Unknown review command "${sub}".`);
     }
@@ -94,4 +99,32 @@ async function reports(args: string[], io: CommandIo): Promise<void> {
     if (report.report_option) io.out(`  category: ${shown(report.report_option)}`);
     if (report.report_desc) io.out(`  ${oneLine(report.report_desc, 200)}`);
   }
+}
+
+const percent = (part: number, all: number) => `${all === 0 ? 0 : Math.round((part * 100) / all)}%`;
+
+async function bursts(args: string[], io: CommandIo): Promise<void> {
+  const { values } = parseArgs({ args, options: { min: { type: 'string' }, factor: { type: 'string' } }, strict: true });
+  const minBallots = values.min === undefined ? BURST_RULES.minBallots : Number(values.min);
+  if (values.min !== undefined && (!/^[1-9]\d{0,5}$/.test(values.min))) {
+    throw new UsageError(`--min must be a whole number from 1 to 999999, got "${values.min}".`);
+  }
+  const factor = values.factor === undefined ? BURST_RULES.factor : Number(values.factor);
+  if (values.factor !== undefined && (!/^\d{1,4}(\.\d+)?$/.test(values.factor) || factor < 1 || factor > 1000)) {
+    throw new UsageError(`--factor must be a number from 1 to 1000, got "${values.factor}".`);
+  }
+  const found = await findBursts(io.db, undefined, { ...BURST_RULES, minBallots, factor });
+  if (found.length === 0) {
+    io.out(`No vote had an unusual last hour (of those with ${minBallots} ballots or more in it).`);
+    return;
+  }
+  const line = (what: string, part: Part, all: Part, flagged: boolean) =>
+    `  ${what}: ${percent(part.recent, all.recent)} (${part.recent}) in the last hour, ` +
+    `${percent(part.past, all.past)} (${part.past} of ${all.past}) before${flagged ? '  <- unusual' : ''}`;
+  for (const burst of found) {
+    io.out(`#${burst.voteId}  ${shown(burst.title)}  ${burst.ballots.recent} ballots in the last hour, ${burst.ballots.past} before`);
+    io.out(line('members signed up less than a day before', burst.newMembers, burst.ballots, burst.unusual.includes('newMembers')));
+    if (burst.range) io.out(line(`from ${burst.range}`, burst.fromRange, burst.ballots, burst.unusual.includes('range')));
+  }
+  io.out(`${found.length} vote${found.length === 1 ? '' : 's'} with an unusual last hour.`);
 }
