@@ -18,8 +18,15 @@ describe('the vote card', () => {
   it.each<[string, Partial<VoteRecord>, string[], string[]]>([
     ['single choice, running, results hidden', {}, ['投票正在进行', '单选', '已收到 7 票'], []],
     ['multiple choice, ended, results shown', { vote_option_type: 2, is_expired: true, show_result: true }, ['投票已结束', '多选', '已收到 7 票'], ['3票', '4票']],
+    [
+      'at most 2 of 3, changes allowed, counts after the end',
+      { vote_option_type: 2, max_choices: 2, allow_change: true, result_show_type: 3 },
+      ['投票正在进行', '多选（最多2项）', '已收到 7 票', '可改票', '结束后公布'],
+      [],
+    ],
+    ['at most every option, ended: the settings no longer matter', { vote_option_type: 2, max_choices: 3, allow_change: true, result_show_type: 3, is_expired: true, show_result: true }, ['投票已结束', '多选', '已收到 7 票'], ['3票', '4票', '0票']],
   ])('%s', (_case, extra, tags, counts) => {
-    const wrapper = mount(VoteCard, { props: { vote: vote(1, [3, 4], extra) } });
+    const wrapper = mount(VoteCard, { props: { vote: vote(1, extra.max_choices ? [3, 4, 0] : [3, 4], extra) } });
     expect(wrapper.findAll('.tag').map((tag) => tag.text())).toEqual(tags);
     expect(text(wrapper, 'option-count')).toEqual(counts);
     expect(wrapper.find('[data-test="option-block"]').classes()).toContain(extra.is_expired ? 'is-ended' : 'is-running');

@@ -2,7 +2,7 @@ import type { VoteRecord } from '@vorpello/contract';
 import { describe, expect, it } from 'vitest';
 import { createTestPlatform } from '../../platform/testing';
 import { vote } from './fixtures';
-import { recount } from './recount';
+import { recount, recountBallot } from './recount';
 import { commitUserVote } from './voting';
 
 const counts = (v: VoteRecord) => v.vote_options.map((o) => o.total_vote);
@@ -39,6 +39,26 @@ describe('the local recount', () => {
   });
 });
 
+describe('the recount after a ballot that answered the choices', () => {
+  // Each case: the card (counts, chosen options, options' kind), the answer, and the counts and total after.
+  it.each<[string, number[], number[], number[], boolean, number[], number]>([
+    ['a new choice', [3, 4], [], [11], true, [3, 5], 8],
+    ['a ballot moved to the other option', [3, 4], [10], [11], true, [2, 5], 7],
+    ['a chosen option withdrawn', [3, 4], [10, 11], [11], true, [2, 4], 6],
+    ['counts kept until the end: the total moves by the ballot', [0, 0], [], [11], false, [0, 1], 8],
+  ])('%s', (_case, before, chosen, after, shown, counted, total) => {
+    const card = vote(1, before, { vote_total_vote: 7 });
+    for (const option of card.vote_options) option.vote_status = chosen.includes(option.option_id);
+    const other = vote(1, before);
+    recountBallot([[card], [other]], '1', { ballot_change: 'cast', chosen_option_ids: after, show_result: shown });
+    expect(counts(card)).toEqual(counted);
+    expect(card.vote_options.map((o) => o.vote_status)).toEqual([after.includes(10), after.includes(11)]);
+    expect(card.vote_total_vote).toBe(total);
+    expect(other.vote_total_vote).toBe(total);
+    expect(card.show_result).toBe(shown);
+  });
+});
+
 describe('voting from a card', () => {
   it('on success toasts "投票成功" and recounts the lists in order', async () => {
     const t = createTestPlatform();
@@ -63,6 +83,21 @@ describe('voting from a card', () => {
     expect(t.toasts).toEqual(['投票已结束']);
     expect(counts(list[0])).toEqual([3, 4]);
     expect(list[0].show_result).toBe(false);
+  });
+
+  it.each([
+    ['cast', '投票成功'],
+    ['moved', '改票成功'],
+    ['withdrawn', '已取消该选项'],
+  ])('toasts a ballot that was %s as such', async (ballot_change, toast) => {
+    const t = createTestPlatform();
+    const list = [vote(1, [3, 4])];
+    list[0].vote_options[0].vote_status = ballot_change !== 'cast';
+    commitUserVote(t, list[0].vote_options[ballot_change === 'withdrawn' ? 0 : 1], () => [list]);
+    const chosen = ballot_change === 'withdrawn' ? [] : [11];
+    await t.take('/app/add_user_vote').respond({ status: 1, message: '', data: { ballot_change, chosen_option_ids: chosen, show_result: true } });
+    expect(t.toasts).toEqual([toast]);
+    expect(list[0].vote_options.map((o) => o.vote_status)).toEqual([false, chosen.length > 0]);
   });
 
   it('two quick taps send two calls, each recounting on its own', async () => {

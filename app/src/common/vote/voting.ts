@@ -4,10 +4,13 @@ import { PATHS } from '@vorpello/contract';
 import type { Platform } from '../../platform/types';
 import type { IRequest } from '../../util/irequest';
 import { isOne } from '../ids';
-import { TEXTS } from '../texts';
-import { recount } from './recount';
+import { recount, recountBallot } from './recount';
+import { BALLOT_TEXTS, ballotOf } from './results';
 
-/** Sends the vote; on success toasts and recounts the screen's lists, in the order given. */
+/**
+ * Sends the vote; on success toasts what it did (a vote, a change, a withdrawal) and recounts the
+ * screen's lists, in the order given.
+ */
 export function commitUserVote(
   ctx: { platform: Platform; request: IRequest },
   option: OptionRecord,
@@ -19,8 +22,10 @@ export function commitUserVote(
     'form',
     (res) => {
       if (isOne(res.status)) {
-        ctx.platform.feedback.toast(TEXTS.voteSucceeded);
-        recount(lists(), option.vote_id, option.option_id);
+        const result = ballotOf(res.data);
+        ctx.platform.feedback.toast(BALLOT_TEXTS[result?.ballot_change ?? 'cast'] ?? BALLOT_TEXTS.cast);
+        if (result) recountBallot(lists(), option.vote_id, result);
+        else recount(lists(), option.vote_id, option.option_id);
       } else {
         ctx.platform.feedback.toast(res.message);
       }
