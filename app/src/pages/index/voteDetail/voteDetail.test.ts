@@ -18,6 +18,7 @@ const P = {
   followVote: '/app/follow_vote',
   like: '/app/commit_vote_like',
   vote: '/app/add_user_vote',
+  trend: '/app/query_vote_trend',
   commit: '/app/commit_comment',
   commentLike: '/app/commit_comment_like',
 };
@@ -39,6 +40,8 @@ function voteOf(extra: Partial<VoteDetailVote> = {}): VoteDetailVote {
     end_time: '',
     is_expired: false,
     vote_status: 1,
+    max_choices: 1,
+    allow_change: false,
     ...extra,
   };
 }
@@ -112,6 +115,8 @@ describe('opening the screen', () => {
     ['counts public before voting', 12, 30, 2, [], true],
     ['a member who has voted', 12, 30, 1, [71], true],
     ['a visitor without a stored id', undefined, 30, 1, [], false],
+    ['the author of a vote that shows its counts after its end', 30, 30, 3, [], false],
+    ['a voter in a vote that shows its counts after its end', 12, 30, 3, [71], false],
   ])('show_result for %s', async (_name, stored, author, showType, chosen, shown) => {
     const { t, data } = open((t) => (stored === undefined ? t.store.delete('user_id') : t.store.set('user_id', stored as number)));
     await t.take(P.detail).respond(ok(detailOf([1, 2], { user_id: author, result_show_type: showType })));
@@ -267,6 +272,83 @@ describe('voting', () => {
     expect(t.toasts).toEqual(['投票已结束']);
     expect(data.vote_options.map((o) => o.total_vote)).toEqual([3, 1]);
     expect(data).toMatchObject({ vote_total_vote: '', show_result: false });
+  });
+
+  const ballot = (ballot_change: string, chosen_option_ids: number[], show_result = true) => ok({ ballot_change, chosen_option_ids, show_result });
+
+  it('moves a changed ballot: the option left counts one less, the one tapped one more, and the chart is drawn again', async () => {
+    const { t, screen, data } = open();
+    await t.take(P.detail).respond(ok(detailOf([3, 1], { allow_change: true })));
+    await t.take(P.status).respond(ok([70]));
+    await t.take(P.trend).respond(ok({ dts: ['12-28 10:00'], series: [{ option_id: 70, option_name: '甲', shares: [75] }, { option_id: 71, option_name: '乙', shares: [25] }] }));
+    screen.commitUserVote(71);
+    await t.take(P.vote).respond(ballot('moved', [71]));
+    expect(t.toasts).toEqual(['改票成功']);
+    expect(data.vote_options.map((o) => [o.total_vote, o.vote_status])).toEqual([
+      [2, false],
+      [2, true],
+    ]);
+    expect(data.vote_total_vote).toBe(4);
+    expect(t.take(P.trend).param.vote_id).toBe('7');
+  });
+
+  it('withdraws a chosen option of a multiple-choice ballot', async () => {
+    const { t, screen, data } = open();
+    await t.take(P.detail).respond(ok(detailOf([3, 1], { vote_option_type: 2, allow_change: true })));
+    await t.take(P.status).respond(ok([70, 71]));
+    screen.commitUserVote(70);
+    await t.take(P.vote).respond(ballot('withdrawn', [71]));
+    expect(t.toasts).toEqual(['已取消该选项']);
+    expect(data.vote_options.map((o) => [o.total_vote, o.vote_status])).toEqual([
+      [2, false],
+      [1, true],
+    ]);
+  });
+
+  it('keeps the counts and the chart back after a vote on a vote that shows them after its end, and moves its total', async () => {
+    const { t, screen, data } = open();
+    await t.take(P.detail).respond(ok(detailOf([0, 0], { result_show_type: 3, end_time: '2026-12-29 10:30:00' })));
+    await t.take(P.status).respond(ok([]));
+    await t.take(P.stat).respond(ok({ vote_total_comment: 0, vote_total_follow: 0, vote_total_like: 0, vote_total_view: 3, vote_total_vote: 6 }));
+    screen.commitUserVote(71);
+    await t.take(P.vote).respond(ballot('cast', [71], false));
+    expect(t.toasts).toEqual(['投票成功']);
+    expect(data).toMatchObject({ show_result: false, vote_total_vote: 7, trend_requested: false });
+    expect(data.vote_options.map((o) => o.vote_status)).toEqual([false, true]);
+    expect(t.requests.filter((r) => r.path === P.trend)).toEqual([]);
+  });
+
+  it('shows the final counts of an ended vote to anyone, with the chart of the shares hour by hour', async () => {
+    const { t, data } = open();
+    await t.take(P.detail).respond(ok(detailOf([1, 3], { is_expired: true, result_show_type: 3 })));
+    expect(data.show_result).toBe(true);
+    const trend = { dts: ['12-28 09:00', '12-28 10:00'], series: [{ option_id: 70, option_name: '甲', shares: [50, 25] }, { option_id: 71, option_name: '乙', shares: [50, 75] }] };
+    await t.take(P.trend).respond(ok(trend));
+    expect(data.trend_load.phase).toBe('ready');
+    expect(t.charts).toMatchObject([
+      {
+        canvasId: 'vote_trend',
+        type: 'line',
+        categories: ['12-28 09:00', '12-28 10:00'],
+        series: [
+          { name: '甲', data: [50, 25] },
+          { name: '乙', data: [50, 75] },
+        ],
+        height: 180,
+      },
+    ]);
+  });
+
+  it('shows a refused chart with its retry, and draws it on the retry', async () => {
+    const { t, screen, data } = open();
+    await t.take(P.detail).respond(ok(detailOf([1, 3], { user_id: 12 })));
+    await t.take(P.trend).respond(no('投票后可查看结果'));
+    expect(data.trend_load).toEqual({ phase: 'failed', failure: '投票后可查看结果' });
+    expect(t.toasts).toEqual(['投票后可查看结果']);
+    screen.loadVoteTrend();
+    await t.take(P.trend).respond(ok({ dts: ['12-28 10:00'], series: [] }));
+    expect(data.trend_load.phase).toBe('ready');
+    expect(t.charts).toHaveLength(1);
   });
 
   it('opens the viewer on an option’s picture alone', () => {

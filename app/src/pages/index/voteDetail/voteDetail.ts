@@ -11,6 +11,7 @@ import type {
   VoteDetail,
   VoteDetailVote,
   VoteStat,
+  VoteTrend,
 } from '@vorpello/contract';
 import { PATHS } from '@vorpello/contract';
 import { reactive } from 'vue';
@@ -26,11 +27,19 @@ import { sharePayload } from '../../../common/share';
 import { lockSubmit, submitLockFields, type SubmitLockFields } from '../../../common/submitLock';
 import { TEXTS } from '../../../common/texts';
 import { cardActions } from '../../../common/vote/cardActions';
+import { applyChoices, BALLOT_TEXTS, ballotOf, resultsShown } from '../../../common/vote/results';
 import type { SentParams } from '../../../util/irequest';
 import { movedCount, recountDetail, storedCount, type Count } from './counts';
 
 export const COMMENTS_TITLE_ID = 'comments_title';
 export const SCROLL_MS = 300;
+/** The surface of the share chart, and its height in px (its width is the screen's, less the margins). */
+export const TREND_CHART_ID = 'vote_trend';
+export const TREND_CHART_HEIGHT = 180;
+const TREND_MARGIN_PX = 28;
+
+/** A list of plain values (labels, shares) from an answer; anything else is none. */
+const valuesOf = <T>(list: unknown): T[] => (Array.isArray(list) ? (list as T[]) : []);
 
 export const DETAIL_TEXTS = {
   unknownAuthor: '未知用户',
@@ -42,6 +51,11 @@ export const DETAIL_TEXTS = {
   comments: '评论',
   star: '收藏',
   like: '点赞',
+  ended: '已结束',
+  endsAt: '截止时间：',
+  resultsAfterEnd: '结果将在投票结束后公布',
+  trend: '得票走势',
+  trendLabel: '各选项得票占比走势',
 } as const;
 
 export interface VoteDetailData extends SubmitLockFields {
@@ -68,6 +82,10 @@ export interface VoteDetailData extends SubmitLockFields {
   vote_total_follow: Count;
   assigned_topics: AssignedTopic[];
   show_result: boolean;
+  /** The share chart, asked for once the counts show: its load, and the trend it draws. */
+  trend_requested: boolean;
+  trend_load: RecordLoad;
+  trend: VoteTrend | null;
   vote_comments: CommentRecord[];
   vote_comment_start: number;
   vote_comment_limit: number;
@@ -92,6 +110,8 @@ export interface VoteDetailScreen extends Screen<VoteDetailData> {
   loadVoteStat(): void;
   loadVoteBehavior(): void;
   loadAssignedTopics(): void;
+  /** Each option's share hour by hour, drawn by the chart kit; only once the counts show. */
+  loadVoteTrend(): void;
   followAuthor(): void;
   followVote(): void;
   likeVote(): void;
@@ -136,6 +156,9 @@ export function createVoteDetailScreen(ctx: ScreenContext): VoteDetailScreen {
     vote_total_follow: '',
     assigned_topics: [],
     show_result: false,
+    trend_requested: false,
+    trend_load: recordLoad(),
+    trend: null,
     vote_comments: [],
     vote_comment_start: 0,
     vote_comment_limit: COMMENT_PAGE_SIZE,
@@ -166,7 +189,7 @@ export function createVoteDetailScreen(ctx: ScreenContext): VoteDetailScreen {
       data.vote_author = detail.author ?? {};
       data.vote_options = asList(detail.vote_options);
       data.vote_description = formatDescription(data.vote.description ?? '');
-      if (sameId(data.vote.user_id, storedUserId(platform)) || Number(data.vote.result_show_type) === 2) data.show_result = true;
+      if (resultsShown(data.vote, { author: sameId(data.vote.user_id, storedUserId(platform)), voted: false })) showResults();
       loadUserVoteStatus();
     }, () => endLoad(data.detail_load));
   }
@@ -178,9 +201,40 @@ export function createVoteDetailScreen(ctx: ScreenContext): VoteDetailScreen {
         return;
       }
       const chosen = Array.isArray(res.data) ? res.data : [];
-      if (chosen.length > 0) data.show_result = true;
       for (const option of data.vote_options) option.vote_status = chosen.some((id) => sameId(id, option.option_id));
+      if (chosen.length > 0 && resultsShown(data.vote, { author: false, voted: true })) showResults();
     });
+  }
+
+  /** The counts show from now on (they never hide again during a visit), and the share chart with them. */
+  function showResults(): void {
+    if (data.show_result && data.trend_requested) return;
+    data.show_result = true;
+    if (data.vote_options.length > 0) loadVoteTrend();
+  }
+
+  function loadVoteTrend(): void {
+    data.trend_requested = true;
+    restartLoad(data.trend_load);
+    request.get(PATHS.queryVoteTrend, voteParams(), (res) => {
+      if (!settleLoad(data.trend_load, res)) {
+        toast(res.message);
+        return;
+      }
+      const trend: Partial<VoteTrend> = res.data ?? {};
+      const dts = valuesOf<string>(trend.dts);
+      data.trend = { dts, series: asList(trend.series) };
+      platform.charts.line(page, {
+        canvasId: TREND_CHART_ID,
+        type: 'line',
+        pixelRatio: 1,
+        categories: dts,
+        series: data.trend.series.map((line) => ({ name: line.option_name, data: valuesOf<number>(line.shares) })),
+        width: Math.max(0, platform.charts.unitsToPx(750) - TREND_MARGIN_PX),
+        height: TREND_CHART_HEIGHT,
+        dataLabel: false,
+      });
+    }, () => endLoad(data.trend_load));
   }
 
   function loadVoteStat(): void {
@@ -292,6 +346,7 @@ export function createVoteDetailScreen(ctx: ScreenContext): VoteDetailScreen {
     loadVoteStat,
     loadVoteBehavior,
     loadAssignedTopics,
+    loadVoteTrend,
     followAuthor() {
       toggle('author_followed', PATHS.followUser, (on) => ({ follow_status: on, follow_user_id: data.vote_author.id ?? '' }));
     },
@@ -307,9 +362,22 @@ export function createVoteDetailScreen(ctx: ScreenContext): VoteDetailScreen {
           toast(res.message);
           return;
         }
-        toast(TEXTS.voteSucceeded);
-        data.vote_total_vote = recountDetail(data.vote_options, optionId);
-        data.show_result = true;
+        const result = ballotOf(res.data);
+        toast(BALLOT_TEXTS[result?.ballot_change ?? 'cast'] ?? TEXTS.voteSucceeded);
+        if (!result) {
+          data.vote_total_vote = recountDetail(data.vote_options, optionId);
+          showResults();
+          return;
+        }
+        const net = applyChoices(data.vote_options, result.chosen_option_ids);
+        // Counts the server keeps back read 0 here: the total then moves by the ballot alone.
+        data.vote_total_vote = result.show_result
+          ? data.vote_options.reduce((sum, option) => sum + (Number(option.total_vote) || 0), 0)
+          : movedCount(data.vote_total_vote, net);
+        if (!result.show_result) return;
+        // The shares have moved: the chart is drawn again.
+        if (data.show_result && data.trend_requested) loadVoteTrend();
+        else showResults();
       });
     },
     showImgs(urls, index) {
