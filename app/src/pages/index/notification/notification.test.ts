@@ -82,14 +82,14 @@ describe('the list of a category', () => {
     expect(data.notificationsLoadingType).toBe(2);
   });
 
-  it('asks for nothing for a category outside 1 to 12, and its cards would show their time only', () => {
-    for (const noti_type of ['0', '13', 'abc', '']) {
+  it('asks for nothing for a category outside 1 to 13, and its cards would show their time only', () => {
+    for (const noti_type of ['0', '14', 'abc', '']) {
       const { t, data } = open({ noti_type, noti_type_name: 'x' });
       expect(t.requests, noti_type).toEqual([]);
       expect(data.notificationsLoadingType).toBe(2);
     }
     expect(categoryOf(' 12 ')).toBe(12);
-    expect(notificationTemplate(13, { source_user_name: '小明' })).toBeNull();
+    expect(notificationTemplate(14, { source_user_name: '小明' })).toBeNull();
   });
 
   it('opens the links of a card', () => {
@@ -131,6 +131,7 @@ describe('the template of each category', () => {
     reply_content: '同意',
     report_option: '其他',
     report_desc: '刷屏',
+    option_share: 62,
   };
   const name = '[小明 → /pages/index/user?user_id=5]';
   const voteBox = '[《奶茶还是咖啡》 → /pages/index/voteDetail?vote_id=3]';
@@ -149,10 +150,18 @@ describe('the template of each category', () => {
     [10, { first: `${name}关注了`, box: topicBox }],
     [11, { first: `${name}发布的${voteBox}`, note: '关联了你创建的话题：', box: topicBox }],
     [12, { first: '收到举报：其他 刷屏', wraps: true, note: '提示：请自觉遵守互联网相关政策法规，否则将被限制使用。' }],
+    [13, { first: '投票已结束，得票最多：咖啡 62%', box: voteBox }],
     [0, null],
-    [13, null],
+    [14, null],
   ])('kind %i', (kind, expected) => {
     expect(read(notificationTemplate(kind, content))).toEqual(expected);
+  });
+
+  it('says of an ended vote that nobody voted in, that nobody did', () => {
+    expect(read(notificationTemplate(NOTI_KIND.voteEnded, { vote_id: 3, vote_title: '无人问津', option_name: '', option_share: 0 }))).toEqual({
+      first: '投票已结束，无人投票',
+      box: '[《无人问津》 → /pages/index/voteDetail?vote_id=3]',
+    });
   });
 
   it('reads a notification without content as empty, a member without a name as "用户", and links nothing it does not name', () => {

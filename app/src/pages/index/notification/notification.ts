@@ -12,7 +12,7 @@ import { notificationTemplate, type Template } from './templates';
 export const NOTIFICATIONS_PAGE_SIZE = 10;
 
 export interface NotificationData {
-  /** The category, 1 to 12; 0 when the query names none. */
+  /** The category, 1 to 13; 0 when the query names none. */
   noti_type: number;
   noti_type_name: string;
   notifications: NotificationRecord[];
@@ -28,7 +28,7 @@ export interface NotificationScreen extends Screen<NotificationData> {
   loadNotifications(): void;
   readNotifications(): void;
   retryNotifications(): void;
-  /** How a notification of this screen's category reads; null outside 1 to 12 (its time only). */
+  /** How a notification of this screen's category reads; null outside 1 to 13 (its time only). */
   template(notification: NotificationRecord): Template | null;
   /** A name, vote or topic link of a card. */
   openLink(url: string | undefined): void;
@@ -36,7 +36,7 @@ export interface NotificationScreen extends Screen<NotificationData> {
 
 const KINDS: readonly number[] = Object.values(NOTI_KIND);
 
-/** The category a query's text names, compared as a number; null for anything but 1 to 12. */
+/** The category a query's text names, compared as a number; null for anything but 1 to 13. */
 export function categoryOf(text: string | undefined): NotiKind | null {
   const kind = Number(text);
   return text !== undefined && text.trim() !== '' && KINDS.includes(kind) ? (kind as NotiKind) : null;

@@ -18,6 +18,10 @@ export const NOTIFICATION_TEXTS = {
   published: '发布的',
   filedUnderYourTopic: '关联了你创建的话题：',
   reportReceived: '收到举报：',
+  /** Kind 13, followed by the leading option and its share, or by `nobodyVoted`. */
+  voteEnded: '投票已结束，得票最多：',
+  voteEndedEmpty: '投票已结束，',
+  nobodyVoted: '无人投票',
   reportNotice: '提示：请自觉遵守互联网相关政策法规，否则将被限制使用。',
   /** A member whose nickname is empty. */
   unnamed: '用户',
@@ -54,7 +58,7 @@ const topic = (c: NotiContent) => link(c.topic_name ?? '', 'topic', 'topic_id', 
 const oneLine = (first: Piece[], box?: Piece): Template => ({ first, wraps: false, box });
 
 /**
- * The template of `kind` filled from `content`; null for a category outside 1 to 12 (the card shows
+ * The template of `kind` filled from `content`; null for a category outside 1 to 13 (the card shows
  * its time only). A notification without `noti_content` reads as an empty record.
  */
 export function notificationTemplate(kind: number, content: NotiContent | undefined): Template | null {
@@ -83,6 +87,11 @@ export function notificationTemplate(kind: number, content: NotiContent | undefi
       return oneLine([name(c), text(T.likedOpen), name(c), text(T.colon + (c.comment_content ?? '') + T.likedClose)], vote(c));
     case NOTI_KIND.voteFiledUnderTopic:
       return { first: [name(c), text(T.published), vote(c)], wraps: false, note: T.filedUnderYourTopic, box: topic(c) };
+    case NOTI_KIND.voteEnded: {
+      const leader = c.option_name ?? '';
+      const line = leader === '' ? T.voteEndedEmpty + T.nobodyVoted : T.voteEnded + leader + ' ' + (Number(c.option_share) || 0) + '%';
+      return oneLine([text(line)], vote(c));
+    }
     case NOTI_KIND.reportReceived:
       return {
         first: [text(T.reportReceived + (c.report_option ?? '') + ' ' + (c.report_desc ?? ''))],
