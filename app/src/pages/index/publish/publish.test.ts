@@ -188,6 +188,72 @@ describe('submitting', () => {
   });
 });
 
+describe('the folded settings', () => {
+  it('start folded, as a vote without settings, and send nothing of their own', () => {
+    const { data, screen, t } = open();
+    expect(data).toMatchObject({ more_settings_open: false, vote_option_type: 1, result_show_type: 1, end_choice: 'none', allow_change: false });
+    withOptions(screen, '甲', '乙');
+    screen.publish_vote();
+    expect(t.take(PUBLISH).params.map(([name]) => name)).toEqual(['systeminfo', 'vote_title', 'vote_description', 'vote_options']);
+  });
+
+  it('send what was set, after the options, and are reset with the form', async () => {
+    const { data, screen, t } = open();
+    withOptions(screen, '甲', '乙', '丙', '丁');
+    Object.assign(data, { more_settings_open: true, vote_option_type: 2, result_show_type: 3, allow_change: true });
+    screen.step_max_choices(-1);
+    expect(screen.shown_max_choices()).toBe(3);
+    screen.choose_end(3);
+    screen.publish_vote();
+    const req = t.take(PUBLISH);
+    expect(req.params.slice(4)).toEqual([
+      ['vote_option_type', '2'],
+      ['max_choices', '3'],
+      ['result_show_type', '3'],
+      ['end_days', '3'],
+      ['allow_change', '1'],
+    ]);
+    await req.respond(ok({ vote_id: 3 }));
+    expect(data).toMatchObject({ more_settings_open: false, vote_option_type: 1, max_choices: 0, result_show_type: 1, end_choice: 'none', allow_change: false });
+  });
+
+  it('send the most choices only below every option, from 2 up', async () => {
+    const { data, screen, t } = open();
+    withOptions(screen, '甲', '乙', '丙');
+    data.vote_option_type = 2;
+    expect(screen.shown_max_choices()).toBe(3);
+    screen.step_max_choices(1);
+    expect(screen.shown_max_choices()).toBe(3);
+    for (let i = 0; i < 3; i++) screen.step_max_choices(-1);
+    expect(screen.shown_max_choices()).toBe(2);
+    screen.publish_vote();
+    const first = t.take(PUBLISH);
+    expect(first.param.max_choices).toBe('2');
+    await first.respond({ status: 0, message: '发布太频繁，请稍后再试', data: null });
+    screen.step_max_choices(1);
+    screen.publish_vote();
+    expect(t.take(PUBLISH).param.max_choices).toBeUndefined();
+  });
+
+  it('send a chosen end as epoch seconds, a day from now to start with; none chosen asks for one', async () => {
+    const { data, screen, t } = open();
+    screen.choose_end('custom');
+    const start = new Date(data.end_at_text).getTime();
+    expect(Math.abs(start - (Date.now() + 24 * 3600 * 1000))).toBeLessThan(120_000);
+    const { min, max } = screen.end_bounds();
+    expect(min < data.end_at_text && data.end_at_text < max).toBe(true);
+    data.end_at_text = '2030-01-02T03:04';
+    screen.publish_vote();
+    const req = t.take(PUBLISH);
+    expect(req.param.end_at).toBe(String(new Date('2030-01-02T03:04').getTime() / 1000));
+    await req.respond({ status: 0, message: '截止时间不能超过30天', data: null });
+    data.end_at_text = '';
+    screen.publish_vote();
+    expect(t.toasts).toEqual(['截止时间不能超过30天', '请选择截止时间']);
+    expect(t.pending(PUBLISH)).toEqual([]);
+  });
+});
+
 describe('the visitor gate', () => {
   it('sends a stored visitor to the login screen 500 ms after the tab is created', async () => {
     const { t } = open((t) => t.store.set('is_visitor', 1));
