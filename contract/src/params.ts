@@ -3,8 +3,11 @@
 // hands its handler (`Read`). The server reads each rule in server/src/routes/params.ts.
 // No library here: the app may import this module's values without growing its bundle.
 
+/** The largest id a row can have: ids are 32-bit integer columns on PostgreSQL. */
+export const MAX_ID = 2_147_483_647;
+
 export type ParamRule =
-  /** A positive whole number, or its decimal text. */
+  /** A positive whole number up to MAX_ID, or its decimal text. */
   | { kind: 'id' }
   /** A whole number from `min`; above `max` it is cut to `max`; `default` when absent or empty. */
   | { kind: 'int'; min: number; max?: number; default?: number }

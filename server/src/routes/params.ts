@@ -1,7 +1,7 @@
 // Reads a call's parameters by the rules its declaration in the contract gives. Values arrive as
 // text (query, form) or as JSON values; each rule accepts both forms of its kind and throws
 // ParamError ("参数错误") for anything else.
-import type { ParamRule, ParamSpec, ReadParams } from '@vorpello/contract/params';
+import { MAX_ID, type ParamRule, type ParamSpec, type ReadParams } from '@vorpello/contract/params';
 import { ParamError } from '../refusal.ts';
 
 const DECIMAL = /^(0|[1-9]\d*)$/;
@@ -21,7 +21,8 @@ export function readParam(rule: ParamRule, raw: unknown, name: string): unknown 
   switch (rule.kind) {
     case 'id': {
       const n = wholeNumber(raw);
-      if (n === undefined || n < 1) throw new ParamError(name);
+      // No row has a larger id; PostgreSQL would refuse to compare one with its integer columns.
+      if (n === undefined || n < 1 || n > MAX_ID) throw new ParamError(name);
       return n;
     }
     case 'int': {
