@@ -38,6 +38,8 @@ export interface Config {
   reportsPerHour: number;
   /** Private messages one member may send per minute. */
   messagesPerMinute: number;
+  /** Comments and replies one member may write per minute. */
+  commentsPerMinute: number;
   /** Address that receives each SMS as a JSON POST; null: texts go to the outbox file in the data folder. */
   smsWebhook: string | null;
   /** SMS codes one client address may ask for per hour. */
@@ -119,6 +121,7 @@ export function loadConfig(env: Env = process.env): Config {
     publishPerHour: intSetting(env, 'VORPELLO_PUBLISH_PER_HOUR', 20, 1, 1_000_000),
     reportsPerHour: intSetting(env, 'VORPELLO_REPORTS_PER_HOUR', 10, 1, 1_000_000),
     messagesPerMinute: intSetting(env, 'VORPELLO_MESSAGES_PER_MINUTE', 20, 1, 1_000_000),
+    commentsPerMinute: intSetting(env, 'VORPELLO_COMMENTS_PER_MINUTE', 10, 1, 1_000_000),
     smsWebhook: smsWebhookSetting(env),
     smsPerAddressPerHour: intSetting(env, 'VORPELLO_SMS_PER_ADDRESS_PER_HOUR', 30, 1, 1_000_000),
     secret: secretSetting(env),

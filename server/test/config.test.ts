@@ -18,6 +18,7 @@ describe('loadConfig', () => {
       publishPerHour: 20,
       reportsPerHour: 10,
       messagesPerMinute: 20,
+      commentsPerMinute: 10,
     });
     expect(config.appDist).toBe(path.resolve(import.meta.dirname, '../../app/dist'));
     expect(config.timeZone).toBe(Intl.DateTimeFormat().resolvedOptions().timeZone);

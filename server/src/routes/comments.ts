@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { CALLS } from '@vorpello/contract/calls';
 import { writeTx } from '../db/index.ts';
 import { Refusal } from '../refusal.ts';
+import { hit } from '../services/limits.ts';
 import {
   addComment,
   checkCommentContent,
@@ -57,7 +58,7 @@ export function registerCommentRoutes(app: FastifyInstance): void {
 
   defineCall(app, CALLS.commitComment, {
     member: true,
-    handler: async ({ db, viewer, params, pictureUrl }) => {
+    handler: async ({ db, config, viewer, params, pictureUrl }) => {
       const commentId = await writeTx(db, async (trx) => {
         const vote = await openVote(trx, params.vote_id, viewer.memberId);
         const content = checkCommentContent(params.content);
@@ -66,6 +67,10 @@ export function registerCommentRoutes(app: FastifyInstance): void {
           rootId: params.root_comment_id,
           targetId: params.target_comment_id,
         });
+        // Counted once the comment would be taken, so that a refused one costs nothing.
+        if (!(await hit(trx, `comment:${viewer.memberId}`, 60, config.commentsPerMinute))) {
+          throw new Refusal(COMMENT_TEXTS.tooFrequent);
+        }
         return addComment(trx, { authorId: viewer.memberId, voteId: vote.id, content, targetCommentId });
       });
       const row = (await findComment(db, commentId))!;

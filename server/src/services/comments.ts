@@ -17,6 +17,7 @@ export const COMMENT_TEXTS = {
   targetNotFound: '回复的评论不存在',
   empty: '评论内容不能为空',
   tooLong: `评论不能超过${LIMITS.comment}字`,
+  tooFrequent: '评论太频繁，请稍后再试',
 };
 
 /** "HOT" lists at most this many comments, each liked at least HOT_MIN_LIKES times. */
