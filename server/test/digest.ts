@@ -11,9 +11,12 @@
 //   named in the answer's `userinfo` header): its `members` row and its `sessions` row.
 // - `tries` of `sms_codes`: a wrong code costs one of the code's five tries, and that is a refusal.
 //
-// Nothing else: a refused call that adds, removes or changes any other row or column fails.
+// Nothing else: a refused call that adds, removes or changes any other row or column fails. The
+// views a process gathers are written before each digest, so that the batch of an earlier call's
+// views is not taken for a change of the call in between.
 import { createHash } from 'node:crypto';
 import { sql } from 'kysely';
+import type { FastifyInstance } from 'fastify';
 import type { Db } from '../src/db/index.ts';
 import { engineOf } from '../src/db/engine.ts';
 
@@ -51,7 +54,9 @@ const stable = (value: unknown) =>
  * One hash per table. `ownVisitors`: ids of visitors the call made for itself, left out with their
  * sessions.
  */
-export async function digest(db: Db, ownVisitors: readonly number[] = []): Promise<Digest> {
+export async function digest(app: FastifyInstance, ownVisitors: readonly number[] = []): Promise<Digest> {
+  await app.views.flush();
+  const db = app.db;
   const out: Digest = new Map();
   const visitors = new Set(ownVisitors);
   for (const table of await tablesOf(db)) {

@@ -372,7 +372,7 @@ const INTERNALS = /error|exception|undefined|null|nan|select|insert|sqlite|postg
 
 /** Sends one request and checks its answer; answers the envelope's status. */
 async function check(call: CallDeclaration, sent: Sent): Promise<number> {
-  const before = await digest(server.app.db);
+  const before = await digest(server.app);
   const res = await server.app.inject(sent);
   cases++;
   const where = `${sent.method} ${sent.url.slice(0, 300)} ${String(sent.payload ?? '').slice(0, 300)}`;
@@ -393,7 +393,7 @@ async function check(call: CallDeclaration, sent: Sent): Promise<number> {
   expect(message.length, where).toBeLessThanOrEqual(40);
   expect(message, where).not.toMatch(INTERNALS);
   const visitors = issuedVisitor(res.headers);
-  const after = await digest(server.app.db, visitors);
+  const after = await digest(server.app, visitors);
   expect(changedTables(before, after), `${where}\nrefused with "${message}" yet changed`).toEqual([]);
   await forgetVisitors(visitors);
   return 0;
@@ -415,6 +415,11 @@ const ENTRIES = Object.entries(CALLS) as [string, CallDeclaration][];
 const POSTS = ENTRIES.filter(([, call]) => call.method === 'POST');
 
 describe('fuzzing every call', () => {
+  it('serves every call the contract declares', () => {
+    const missing = ENTRIES.filter(([, call]) => !server.app.hasRoute({ method: call.method, url: call.path }));
+    expect(missing.map(([name]) => name)).toEqual([]);
+  });
+
   it.each(ENTRIES)('%s answers every generated request in the envelope and refuses without a trace', async (_name, call) => {
     await fc.assert(
       fc.asyncProperty(requestFor(call), async (req) => {
