@@ -21,7 +21,7 @@ export async function buildServerBundle() {
   // The workspace's own contract is TypeScript: it goes into the bundle; everything else is
   // loaded from node_modules as usual (native addons among them).
   const external = Object.keys(pkg.dependencies ?? {}).filter((name) => !name.startsWith('@vorpello/'));
-  await build({
+  const result = await build({
     entryPoints: [path.join(SERVER_DIR, 'src', 'main.ts')],
     outfile: SERVER_BUNDLE,
     bundle: true,
@@ -33,7 +33,16 @@ export async function buildServerBundle() {
     logLevel: 'warning',
     // Bundled CommonJS helpers may call require(); give the module one.
     banner: { js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);" },
+    write: false,
   });
+  // Each file is written aside and renamed into place, so that a server starting while another
+  // build runs (test files build it in parallel) never loads half a bundle.
+  for (const file of result.outputFiles) {
+    fs.mkdirSync(path.dirname(file.path), { recursive: true });
+    const aside = `${file.path}.${process.pid}.${Math.random().toString(36).slice(2)}.tmp`;
+    fs.writeFileSync(aside, file.contents);
+    fs.renameSync(aside, file.path);
+  }
 }
 
 /** Builds the server unless its bundle is fresh; answers whether it built. */
