@@ -591,7 +591,7 @@ describe('the access matrix', () => {
       const scene = await row.arrange(cast);
       const params = typeof scene.params === 'function' ? scene.params(caller) : scene.params;
       const token = await tokenOf(caller, cast);
-      const before = await digest(db());
+      const before = await digest(server.app);
       const res = scene.send ? await scene.send(token) : await send(row.call, token, params);
       const answer = JSON.parse(res.body) as Answer;
       const expected = row.expect[caller];
@@ -599,7 +599,7 @@ describe('the access matrix', () => {
         expect(answer, `${row.call} by ${caller}`).toMatchObject({ status: 1, message: '' });
       } else {
         expect(answer, `${row.call} by ${caller}`).toEqual({ status: 0, message: expected, data: null });
-        const after = await digest(db(), issuedVisitor(res.headers));
+        const after = await digest(server.app, issuedVisitor(res.headers));
         expect(changedTables(before, after), `${row.call} by ${caller} was refused, yet changed`).toEqual([]);
       }
       await scene.after?.(caller, answer);
