@@ -246,7 +246,7 @@ async function missing(): Promise<string[]> {
 }
 
 describe('a server killed in the middle of a burst of writes', () => {
-  it('keeps every write it answered, with every counter equal to its rows', { timeout: 120_000 }, async () => {
+  it('keeps every write it answered, with every counter equal to its rows', { timeout: 60_000 + 10_000 * Number(process.env.VORPELLO_CRASH_ROUNDS ?? 3) }, async () => {
     for (let round = 1; round <= rounds(); round++) {
       const before = count(acknowledged);
       await burst(round, 250 + Math.floor(Math.random() * 500));
