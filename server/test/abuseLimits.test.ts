@@ -50,7 +50,7 @@ const freshMobile = () => `1352${String(process.pid % 1000).padStart(3, '0')}${S
 
 async function inject(server: TestServer, who: Try, path: string, params: Record<string, string | number>, method: 'GET' | 'POST' = 'POST') {
   const headers: Record<string, string> = who.token ? { usertoken: who.token } : {};
-  const form = new URLSearchParams(Object.entries(params).map(([k, v]) => [k, String(v)])).toString();
+  const form = new URLSearchParams(Object.entries(params).map(([k, v]): [string, string] => [k, String(v)])).toString();
   const res =
     method === 'GET'
       ? await server.app.inject({ method, url: `${path}?${form}`, headers, remoteAddress: who.address })

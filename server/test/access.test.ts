@@ -555,7 +555,7 @@ const UNKNOWN_TOKEN = 'Z'.repeat(43);
 async function send(call: CallName, token: string | undefined, params: Params) {
   const { method, path } = CALLS[call];
   const headers: Record<string, string> = token === undefined ? {} : { usertoken: token };
-  const form = new URLSearchParams(Object.entries(params).map(([k, v]) => [k, String(v)])).toString();
+  const form = new URLSearchParams(Object.entries(params).map(([k, v]): [string, string] => [k, String(v)])).toString();
   if (method === 'GET') return server.app.inject({ method, url: `${path}?${form}`, headers });
   return server.app.inject({ method, url: path, headers: { ...headers, 'content-type': 'application/x-www-form-urlencoded' }, payload: form });
 }

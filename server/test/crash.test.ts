@@ -142,7 +142,7 @@ async function post(pathname: string, token: string, params: Record<string, stri
   const res = await fetch(`${base}${pathname}`, {
     method: 'POST',
     headers: { usertoken: token, 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams(Object.entries(params).map(([k, v]) => [k, String(v)])).toString(),
+    body: new URLSearchParams(Object.entries(params).map(([k, v]): [string, string] => [k, String(v)])).toString(),
   });
   return (await res.json()) as { status: number; data: unknown };
 }
