@@ -16,6 +16,7 @@ import { hashToken, openVisitorSession } from '../src/services/sessions.ts';
 import { issueCode } from '../src/services/sms.ts';
 import { setMemberFollow } from '../src/services/social.ts';
 import { createTopic } from '../src/services/topics.ts';
+import { castBallot } from '../src/services/votes.ts';
 import { changedTables, digest, issuedVisitor } from './digest.ts';
 import { makeMember, makeVote, type VoteFixture } from './fixtures.ts';
 import { startTestServer, type TestServer } from './harness.ts';
@@ -162,6 +163,18 @@ const ROWS: Row[] = [
       return { params: { vote_id: vote.voteId, option_id: vote.optionIds[0] } };
     },
     expect: members(HIDDEN, HIDDEN),
+  },
+  {
+    call: 'addUserVote',
+    object: "a second ballot in the owner's vote that takes no change",
+    arrange: async (cast) => {
+      const vote = await published(cast);
+      for (const voter of [cast.owner, cast.other]) {
+        await writeTx(db(), (trx) => castBallot(trx, { memberId: voter.user_id, voteId: vote.voteId, optionId: vote.optionIds[0] }));
+      }
+      return { params: { vote_id: vote.voteId, option_id: vote.optionIds[1] } };
+    },
+    expect: members('您已经投过票了', '您已经投过票了'),
   },
   {
     call: 'followUser',
@@ -538,6 +551,16 @@ const ROWS: Row[] = [
     object: "the owner's vote awaiting review",
     arrange: async (cast) => ({ params: { vote_id: (await published(cast, { reviewState: -1 })).voteId } }),
     expect: { none: HIDDEN, unknown: HIDDEN, visitor: HIDDEN, owner: 'ok', other: HIDDEN },
+  },
+  {
+    call: 'queryVoteTrend',
+    object: "the counts of the owner's vote that shows them only after its end",
+    arrange: async (cast) => {
+      const vote = await published(cast, { resultShowType: 3, endsIn: 3600 });
+      await writeTx(db(), (trx) => castBallot(trx, { memberId: cast.other.user_id, voteId: vote.voteId, optionId: vote.optionIds[0] }));
+      return { params: { vote_id: vote.voteId } };
+    },
+    expect: everyone('投票结束后公布结果'),
   },
   {
     call: 'queryUserInfo',

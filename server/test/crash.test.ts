@@ -1,8 +1,8 @@
 // Nothing answered is lost when the machine dies: the built server runs as a child process, takes
-// a burst of ballots, comments, replies, messages, follows, likes and uploads from many clients at
-// once, and is killed with SIGKILL in the middle of it. After each restart every write that was
-// answered with status 1 is there, every counter equals the rows it counts, and SQLite's
-// integrity check passes. VORPELLO_CRASH_ROUNDS sets the rounds on SQLite (the bench runs more);
+// a burst of ballots (moved and withdrawn ones among them), comments, replies, messages, follows,
+// likes and uploads from many clients at once, and is killed with SIGKILL in the middle of it.
+// After each restart every write that was answered with status 1 is there, every counter equals
+// the rows it counts, and SQLite's integrity check passes. VORPELLO_CRASH_ROUNDS sets the rounds on SQLite (the bench runs more);
 // PostgreSQL, whose own durability is not ours to test, gets one round: it shows that a write is
 // answered only once its transaction has committed.
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -32,7 +32,8 @@ let db: Db;
 let child: ChildProcess | null = null;
 let base = '';
 let tokens: { id: number; token: string }[] = [];
-let votes: { id: number; single: boolean; options: number[] }[] = [];
+/** `changes`: a ballot may be moved or withdrawn, so only the counters say what is right. */
+let votes: { id: number; single: boolean; changes: boolean; options: number[] }[] = [];
 
 const postgres = () => database.url !== null;
 const rounds = () => (postgres() ? 1 : Number(process.env.VORPELLO_CRASH_ROUNDS ?? 3));
@@ -95,18 +96,25 @@ beforeAll(async () => {
       const member = await createMember(trx, { mobile: `175${String(process.pid % 1000).padStart(3, '0')}${String(i).padStart(5, '0')}`, nickname: `成员${i}` });
       tokens.push({ id: member.id, token: await openSession(trx, member.id) });
     }
-    for (let i = 0; i < 4; i++) {
-      const single = i < 3;
-      const author = tokens[i].id;
+    const kinds = [
+      { single: true, changes: false },
+      { single: true, changes: false },
+      { single: true, changes: false },
+      { single: false, changes: false },
+      { single: true, changes: true },
+      { single: false, changes: true },
+    ];
+    for (const [i, kind] of kinds.entries()) {
       const id = await createVote(trx, {
-        authorId: author,
+        authorId: tokens[i].id,
         title: `投票${i}`,
-        optionType: single ? 1 : 2,
+        optionType: kind.single ? 1 : 2,
+        allowChange: kind.changes,
         reviewState: 1,
         options: [{ name: '甲' }, { name: '乙' }, { name: '丙' }],
       });
       const options = await trx.selectFrom('options').select('id').where('vote_id', '=', id).orderBy('position').execute();
-      votes.push({ id, single, options: options.map((o) => o.id) });
+      votes.push({ id, ...kind, options: options.map((o) => o.id) });
     }
   });
 }, 60_000);
@@ -164,7 +172,7 @@ async function oneWrite(round: number): Promise<void> {
   if (roll < 0.35) {
     const option = pick(vote.options);
     const answer = await post('/app/add_user_vote', me.token, { vote_id: vote.id, option_id: option });
-    if (answer.status === 1) acknowledged.ballots.push({ member: me.id, vote: vote.id, option });
+    if (answer.status === 1 && !vote.changes) acknowledged.ballots.push({ member: me.id, vote: vote.id, option });
   } else if (roll < 0.55) {
     const roots = acknowledged.comments.filter((c) => c.root === null);
     const root = roots.length > 0 && Math.random() < 0.4 ? pick(roots) : null;
