@@ -80,7 +80,7 @@ describe('member text with markup', () => {
     // The cards of the latest tab.
     await phone.open('/');
     await page.locator('[data-tab-title="1"]').click();
-    await showsAsText(page, 'index', [TEXT.title, TEXT.optionA]);
+    await showsAsText(page, 'index', [TEXT.title, TEXT.body, TEXT.optionA]);
 
     await phone.open(`/pages/index/voteDetail?vote_id=${made.voteId}`);
     await showsAsText(page, 'voteDetail', [TEXT.title, TEXT.optionA, TEXT.optionB, TEXT.nickname, TEXT.comment, TEXT.reply]);
