@@ -199,8 +199,12 @@ async function oneWrite(round: number): Promise<void> {
   }
 }
 
-/** CLIENTS clients writing until the server dies under them; resolves once all have stopped. */
-async function burst(round: number, killAfterMs: number): Promise<void> {
+/**
+ * CLIENTS clients writing until the server dies under them; resolves once all have stopped. The
+ * kill comes at a random moment once every kind of write has been answered in this round (within
+ * 20 s), so that it lands in the middle of the burst however busy the machine is.
+ */
+async function burst(round: number): Promise<void> {
   let alive = true;
   const clients = Array.from({ length: CLIENTS }, async () => {
     while (alive) {
@@ -213,7 +217,10 @@ async function burst(round: number, killAfterMs: number): Promise<void> {
       }
     }
   });
-  await new Promise((resolve) => setTimeout(resolve, killAfterMs));
+  const start = Object.fromEntries(Object.entries(acknowledged).map(([kind, list]) => [kind, list.length]));
+  const everyKind = () => Object.entries(acknowledged).every(([kind, list]) => kind === 'ballots' || list.length > start[kind]);
+  for (const until = Date.now() + 20_000; !everyKind() && Date.now() < until; ) await new Promise((resolve) => setTimeout(resolve, 20));
+  await new Promise((resolve) => setTimeout(resolve, Math.floor(Math.random() * 300)));
   await kill('SIGKILL');
   alive = false;
   await Promise.all(clients);
@@ -257,7 +264,7 @@ describe('a server killed in the middle of a burst of writes', () => {
   it('keeps every write it answered, with every counter equal to its rows', { timeout: 60_000 + 10_000 * Number(process.env.VORPELLO_CRASH_ROUNDS ?? 3) }, async () => {
     for (let round = 1; round <= rounds(); round++) {
       const before = count(acknowledged);
-      await burst(round, 250 + Math.floor(Math.random() * 500));
+      await burst(round);
       await start();
       expect(count(acknowledged), `round ${round} acknowledged no write`).toBeGreaterThan(before);
       expect(await missing(), `round ${round}`).toEqual([]);
