@@ -44,4 +44,25 @@ describe('follows and likes', () => {
       expect(await count()).toBe(expected);
     }
   });
+
+  it.each<[string, (trx: Trx, on: boolean) => Promise<boolean>]>([
+    ['a member follow', (trx, on) => setMemberFollow(trx, { followerId: ids.fan, followeeId: ids.author, follow: on })],
+    ['a vote follow', (trx, on) => setVoteFollow(trx, { memberId: ids.fan, voteId: ids.vote, follow: on })],
+    ['a vote like', (trx, on) => setVoteLike(trx, { memberId: ids.fan, voteId: ids.vote, like: on })],
+    ['a comment like', (trx, on) => setCommentLike(trx, { memberId: ids.fan, commentId: ids.comment, like: on })],
+  ])('%s switched off and on again tells the author once until they read it', async (_name, set) => {
+    const unread = async () =>
+      (await server.app.db.selectFrom('notifications').select('id').where('recipient_id', '=', ids.author).where('read_at', 'is', null).execute()).length;
+    await server.app.db.updateTable('notifications').set({ read_at: 1 }).where('recipient_id', '=', ids.author).execute();
+    for (let i = 0; i < 5; i++) {
+      await writeTx(server.app.db, (trx) => set(trx, true));
+      await writeTx(server.app.db, (trx) => set(trx, false));
+    }
+    expect(await unread()).toBe(1);
+    // Once read, the next switch on is news again.
+    await server.app.db.updateTable('notifications').set({ read_at: 1 }).where('recipient_id', '=', ids.author).execute();
+    await writeTx(server.app.db, (trx) => set(trx, true));
+    expect(await unread()).toBe(1);
+    await writeTx(server.app.db, (trx) => set(trx, false));
+  });
 });

@@ -143,6 +143,7 @@ export async function setCommentLike(
     await notify(trx, {
       recipientId: comment.author_id,
       kind: NOTI_KIND.commentLiked,
+      once: true,
       sourceUserId: input.memberId,
       voteId: comment.vote_id,
       commentId: comment.id,

@@ -1,5 +1,7 @@
 import { NOTI_KIND, type NotiContent, type NotificationCategory, type NotificationRecord, type NotiKind } from '@vorpello/contract';
 import type { Db, Trx } from '../db/index.ts';
+import type { SelectQueryBuilder } from 'kysely';
+import type { Database } from '../db/schema.ts';
 import { offDeletedVote } from './listing.ts';
 import { formatTime, nowSeconds } from './time.ts';
 import { countsHidden } from './voteRules.ts';
@@ -34,14 +36,40 @@ export interface NotifyInput {
   reportOption?: string;
   reportDesc?: string;
   at?: number;
+  /**
+   * For a relation switched on (a follow, a like): written only when the recipient has no unread
+   * notification of the same switch yet, so that switching it off and on again tells them once.
+   */
+  once?: boolean;
 }
 
 /**
  * Records a notification in the caller's transaction. Names and titles are read by id when the
  * notification is shown; the texts of the event itself are kept as they were.
  */
+type SameNotice = SelectQueryBuilder<Database, 'notifications', { id: number }>;
+
 export async function notify(trx: Trx, input: NotifyInput): Promise<void> {
   if (input.sourceUserId === input.recipientId) return;
+  if (input.once) {
+    const same = (column: 'source_user_id' | 'vote_id' | 'topic_id' | 'comment_id', value: number | undefined) =>
+      (qb: SameNotice) => (value === undefined ? qb.where(column, 'is', null) : qb.where(column, '=', value));
+    let query: SameNotice = trx
+      .selectFrom('notifications')
+      .select('id')
+      .where('recipient_id', '=', input.recipientId)
+      .where('read_at', 'is', null)
+      .where('kind', '=', input.kind);
+    for (const step of [
+      same('source_user_id', input.sourceUserId),
+      same('vote_id', input.voteId),
+      same('topic_id', input.topicId),
+      same('comment_id', input.commentId),
+    ]) {
+      query = step(query);
+    }
+    if (await query.limit(1).executeTakeFirst()) return;
+  }
   await trx
     .insertInto('notifications')
     .values({

@@ -42,7 +42,7 @@ export async function setMemberFollow(
   ].sort((a, b) => a.id - b.id);
   for (const { id, counter } of bumps) await bumpMemberCounter(trx, id, counter, delta);
   if (input.follow) {
-    await notify(trx, { recipientId: input.followeeId, kind: NOTI_KIND.memberFollowed, sourceUserId: input.followerId, at });
+    await notify(trx, { recipientId: input.followeeId, kind: NOTI_KIND.memberFollowed, sourceUserId: input.followerId, at, once: true });
     await logActivity(trx, { actorId: input.followerId, kind: ACTIVITY_KIND.followedMember, refs: { targetUserId: input.followeeId }, at });
   }
   return true;
@@ -66,7 +66,7 @@ export async function setVoteFollow(
   await bumpVoteCounters(trx, input.voteId, { total_follow: delta });
   await bumpMemberCounter(trx, input.memberId, 'followed_vote_count', delta);
   if (input.follow) {
-    await notify(trx, { recipientId: vote.author_id, kind: NOTI_KIND.voteFollowed, sourceUserId: input.memberId, voteId: input.voteId, at });
+    await notify(trx, { recipientId: vote.author_id, kind: NOTI_KIND.voteFollowed, sourceUserId: input.memberId, voteId: input.voteId, at, once: true });
     await countPerson(trx, 'vote_follow', { ownerId: vote.author_id, actorId: input.memberId, at });
     await logActivity(trx, { actorId: input.memberId, kind: ACTIVITY_KIND.followedVote, refs: { voteId: input.voteId }, at });
   }
@@ -85,7 +85,7 @@ export async function setVoteLike(
   if (input.like) {
     // Articles (vote_type 4 and above) have a category of their own.
     const kind = vote.vote_type >= 4 ? NOTI_KIND.articleLiked : NOTI_KIND.voteLiked;
-    await notify(trx, { recipientId: vote.author_id, kind, sourceUserId: input.memberId, voteId: input.voteId, at });
+    await notify(trx, { recipientId: vote.author_id, kind, sourceUserId: input.memberId, voteId: input.voteId, at, once: true });
     await countEvent(trx, 'vote_upvote', { ownerId: vote.author_id, actorId: input.memberId, at });
     await logActivity(trx, { actorId: input.memberId, kind: ACTIVITY_KIND.likedVote, refs: { voteId: input.voteId }, at });
   }
@@ -117,7 +117,7 @@ export async function setTopicFollow(
         .limit(1)
         .executeTakeFirst();
       const kind = before ? NOTI_KIND.topicFollowedAgain : NOTI_KIND.topicFollowed;
-      await notify(trx, { recipientId: topic.owner_id, kind, sourceUserId: input.memberId, topicId: input.topicId, at });
+      await notify(trx, { recipientId: topic.owner_id, kind, sourceUserId: input.memberId, topicId: input.topicId, at, once: true });
       await countPerson(trx, 'topic_follow', { ownerId: topic.owner_id, actorId: input.memberId, at });
     }
     await logActivity(trx, { actorId: input.memberId, kind: ACTIVITY_KIND.followedTopic, refs: { topicId: input.topicId }, at });
