@@ -21,6 +21,7 @@ import { changedTables, digest, issuedVisitor } from './digest.ts';
 import { makeMember, makeVote, type VoteFixture } from './fixtures.ts';
 import { startTestServer, type TestServer } from './harness.ts';
 import { tinyPng, upload, type Session } from './world.ts';
+import { pictureForm } from './multipart.ts';
 
 type CallName = keyof typeof CALLS;
 type Caller = 'none' | 'unknown' | 'visitor' | 'owner' | 'other';
@@ -105,13 +106,8 @@ const ROWS: Row[] = [
     arrange: async () => ({
       params: {},
       send: async (token) => {
-        const boundary = '----access';
-        const payload = Buffer.concat([
-          Buffer.from(`--${boundary}\r\ncontent-disposition: form-data; name="file"; filename="p.png"\r\n\r\n`),
-          await tinyPng(++mobiles),
-          Buffer.from(`\r\n--${boundary}--\r\n`),
-        ]);
-        const headers: Record<string, string> = { 'content-type': `multipart/form-data; boundary=${boundary}` };
+        const { payload, contentType } = pictureForm(await tinyPng(++mobiles));
+        const headers: Record<string, string> = { 'content-type': contentType };
         if (token !== undefined) headers.usertoken = token;
         return server.app.inject({ method: 'POST', url: '/app/upload_img_file', headers, payload });
       },
