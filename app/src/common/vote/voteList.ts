@@ -5,7 +5,7 @@
 import type { OptionRecord, VoteRecord } from '@vorpello/contract';
 import { batchList, type BatchPaging, type PageRequest } from '../countedList';
 import type { Screen, ScreenContext } from '../screen';
-import { defaultSharePayload } from '../share';
+import { memberListHooks } from '../member/listHooks';
 import { cardActions, type CardActions } from './cardActions';
 import { commitUserVote } from './voting';
 
@@ -34,16 +34,7 @@ export function createVoteListScreen<D extends VoteListData<VoteRecord>>(
   return {
     data,
     title: () => title,
-    onLoad(query) {
-      data.user_id = query.user_id ?? '';
-    },
-    onReady() {
-      articles.load();
-    },
-    onReachBottom() {
-      articles.load();
-    },
-    onShare: defaultSharePayload,
+    ...memberListHooks(data, articles),
     ...actions,
     loadArticles: articles.load,
     retryArticles: articles.retry,
