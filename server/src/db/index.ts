@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { Kysely, type DeleteResult, type InsertResult, type Transaction } from 'kysely';
 import { Migrator } from 'kysely/migration';
+import { commitEffects } from './commitEffects.ts';
 import { openSqlite, sqliteDialect } from './dialect.ts';
 import { openPostgresPool, postgresDialect } from './postgres.ts';
 import { migrationProvider } from './migrations/index.ts';
@@ -54,9 +55,11 @@ const TRIES = 3;
  * PostgreSQL ended for a deadlock runs `fn` again.
  */
 export async function writeTx<T>(db: Db, fn: (trx: Trx) => Promise<T>): Promise<T> {
+  // The events the write posts (afterCommit) reach their listeners once it has committed.
+  const effects = commitEffects(db, fn);
   for (let attempt = 1; ; attempt++) {
     try {
-      return await db.transaction().execute(fn);
+      return effects.committed(await db.transaction().execute(effects.inside));
     } catch (err) {
       if (attempt >= TRIES || !RETRIED_CODES.has((err as { code?: unknown }).code as string)) throw err;
     }

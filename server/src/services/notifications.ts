@@ -1,7 +1,9 @@
 import { NOTI_KIND, type NotiContent, type NotificationCategory, type NotificationRecord, type NotiKind } from '@vorpello/contract';
+import { afterCommit } from '../db/commitEffects.ts';
 import type { Db, Trx } from '../db/index.ts';
 import type { SelectQueryBuilder } from 'kysely';
 import type { Database } from '../db/schema.ts';
+import { signalMember } from './liveSignals.ts';
 import { offDeletedVote } from './listing.ts';
 import { formatTime, nowSeconds } from './time.ts';
 import { countsHidden } from './voteRules.ts';
@@ -70,7 +72,7 @@ export async function notify(trx: Trx, input: NotifyInput): Promise<void> {
     }
     if (await query.limit(1).executeTakeFirst()) return;
   }
-  await trx
+  const { id } = await trx
     .insertInto('notifications')
     .values({
       recipient_id: input.recipientId,
@@ -86,7 +88,11 @@ export async function notify(trx: Trx, input: NotifyInput): Promise<void> {
       report_desc: input.reportDesc ?? '',
       created_at: input.at ?? nowSeconds(),
     })
-    .execute();
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  // The recipient's badge moves on their open screens, and their phone may be told (push.ts).
+  await signalMember(trx, input.recipientId);
+  afterCommit(trx, { type: 'notification', notificationId: id, recipientId: input.recipientId, kind: input.kind });
 }
 
 /** A member's ballot moved to another option: the author's notification of it names the new option. */
@@ -299,4 +305,5 @@ export async function markCategoryRead(trx: Trx, memberId: number, kind: NotiKin
     .where('kind', '=', kind)
     .where('read_at', 'is', null)
     .execute();
+  await signalMember(trx, memberId);
 }

@@ -4,6 +4,7 @@ import type { Vote } from '../db/schema.ts';
 import { Refusal } from '../refusal.ts';
 import { logActivity } from './activity.ts';
 import { changeBallot, enforceMaxChoices, tallyBallot } from './ballotChanges.ts';
+import { signalVote } from './liveSignals.ts';
 import { isListedVote, listedVote } from './listing.ts';
 import { bumpMemberCounter } from './members.ts';
 import { notify } from './notifications.ts';
@@ -177,6 +178,7 @@ export async function castBallot(trx: Trx, input: BallotInput): Promise<BallotCh
   await bumpVoteCounters(trx, vote.id, { total_vote: 1 });
   await enforceMaxChoices(trx, vote, input.memberId);
   await tallyBallot(trx, vote.id, option.id, 1, at);
+  await signalVote(trx, vote.id);
   await notify(trx, {
     recipientId: vote.author_id,
     kind: NOTI_KIND.voteVoted,
