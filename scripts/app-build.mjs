@@ -8,7 +8,7 @@ export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '
 export const APP_DIR = path.join(ROOT, 'app');
 export const APP_DIST = path.join(APP_DIR, 'dist');
 
-const SOURCES = ['src', 'index.html', 'vite.config.ts', 'package.json'].map((p) => path.join(APP_DIR, p));
+const SOURCES = ['src', 'public', 'index.html', 'vite.config.ts', 'package.json'].map((p) => path.join(APP_DIR, p));
 
 /** The newest modification time of a file, or of any file below a folder; 0 when it is missing. */
 export function newestMtime(target) {

@@ -11,10 +11,14 @@ import { UPLOADS_PREFIX } from './services/pictures.ts';
 
 /** Vite names every asset after its content: one never changes, so it may be kept a year. */
 export const ASSET_CACHE = 'public, max-age=31536000, immutable';
-/** The shell names the assets of the current build: asked again each time. */
+/**
+ * The shell names the assets of the current build: asked again each time. So is every other file
+ * at a fixed name (the service worker, which must never be kept stale, the manifest, its icons).
+ */
 export const SHELL_CACHE = 'no-cache';
 
-const SHELL = /(^|[\\/])index\.html(\.br|\.gz)?$/;
+/** Where Vite writes the files it names after their content. */
+const HASHED_DIR = 'assets';
 const STORED_NAME = /^[0-9a-f]{64}\.(jpg|png|webp|gif)$/;
 const MIME: Record<string, string> = { jpg: 'image/jpeg', png: 'image/png', webp: 'image/webp', gif: 'image/gif' };
 
@@ -25,7 +29,8 @@ export async function registerAppDist(app: FastifyInstance, appDist: string): Pr
     wildcard: false,
     preCompressed: true,
     setHeaders: (reply, file) => {
-      reply.header('cache-control', SHELL.test(file) ? SHELL_CACHE : ASSET_CACHE);
+      const hashed = path.relative(appDist, file).split(path.sep)[0] === HASHED_DIR;
+      reply.header('cache-control', hashed ? ASSET_CACHE : SHELL_CACHE);
     },
   });
 }
