@@ -113,3 +113,21 @@ describe('a change of session', () => {
     expect(t.badges).toEqual({ 1: '4' });
   });
 });
+
+describe('the badge between showings', () => {
+  it('follows the unread counts of the live stream, and asks again when the network is back', async () => {
+    const t = createTestPlatform();
+    t.store.set('user_id', 7);
+    t.store.set('is_visitor', 0);
+    startShell(t.platform, t.request, undefined, t.live);
+    await t.take('/app/query_unread_count').respond({ status: 1, message: '', data: { unread_message_count: 0, unread_notification_count: 0 } });
+    await t.advance(0);
+    await t.openStreams()[0].emit('unread', { unread_message_count: 1, unread_notification_count: 2 });
+    expect(t.badges).toEqual({ 1: '3' });
+    await t.openStreams()[0].emit('unread', { unread_message_count: 0, unread_notification_count: 0 });
+    expect(t.badges).toEqual({});
+    t.setOnline(false);
+    t.setOnline(true);
+    expect(t.pending('/app/query_unread_count')).toHaveLength(1);
+  });
+});

@@ -5,6 +5,7 @@ import type {
   CommentRecord,
   CommitCommentResult,
   Id,
+  LiveVote,
   OptionRecord,
   UserBrief,
   VoteBehavior,
@@ -130,6 +131,8 @@ export interface VoteDetailScreen extends Screen<VoteDetailData> {
   openUser(userId: Id | undefined): void;
   openTopic(topicId: Id): void;
   openThread(comment: CommentRecord): void;
+  /** A live update of the vote: its counts, and the newest comments not shown yet at the top. */
+  applyLive(vote: LiveVote): void;
 }
 
 export function createVoteDetailScreen(ctx: ScreenContext): VoteDetailScreen {
@@ -320,6 +323,34 @@ export function createVoteDetailScreen(ctx: ScreenContext): VoteDetailScreen {
     });
   }
 
+  let stopLive: (() => void) | null = null;
+  function watchLive(on: boolean): void {
+    stopLive?.();
+    stopLive = on && data.vote_id !== '' ? ctx.live.watch({ voteId: data.vote_id, onVote: applyLive }) : null;
+  }
+
+  function applyLive(live: LiveVote): void {
+    for (const counted of asList(live.vote_options)) {
+      const option = data.vote_options.find((o) => sameId(o.option_id, counted.option_id));
+      if (option) option.total_vote = counted.total_vote;
+    }
+    const stat: Partial<VoteStat> = live.stat ?? {};
+    data.vote_total_comment = storedCount(stat.vote_total_comment);
+    data.vote_total_follow = storedCount(stat.vote_total_follow);
+    data.vote_total_like = storedCount(stat.vote_total_like);
+    data.vote_total_view = storedCount(stat.vote_total_view);
+    data.vote_total_vote = storedCount(stat.vote_total_vote);
+    // Until the comments' first load has come, it brings the newest itself.
+    if (data.comments_load.phase !== 'ready') return;
+    const fresh = asList(live.comments).filter(
+      (comment) => !data.vote_comments.some((shown) => sameId(shown.id, comment.id)),
+    );
+    if (fresh.length === 0) return;
+    data.vote_comments.unshift(...fresh.map((comment) => ({ ...comment, hot_replys: [] })));
+    // The newest-first pages count from the top: those shown here are not asked for again.
+    data.vote_comment_start += fresh.length;
+  }
+
   function openDialog(title: string, placeholder: string): void {
     data.comment_dialog_title = title;
     data.comment_dialog_placeholder = placeholder;
@@ -336,6 +367,15 @@ export function createVoteDetailScreen(ctx: ScreenContext): VoteDetailScreen {
       loadVoteBehavior();
       loadAssignedTopics();
       loadHotComments();
+    },
+    onShow() {
+      watchLive(true);
+    },
+    onHide() {
+      watchLive(false);
+    },
+    onUnload() {
+      watchLive(false);
     },
     onReachBottom() {
       loadComments();
@@ -472,5 +512,6 @@ export function createVoteDetailScreen(ctx: ScreenContext): VoteDetailScreen {
     openThread(comment) {
       platform.navigation.open(routeUrl('replys', { vote_id: data.vote_id, comment_id: comment.id }));
     },
+    applyLive,
   };
 }
