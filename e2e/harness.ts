@@ -8,7 +8,7 @@ import type { AddressInfo } from 'node:net';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll } from 'vitest';
-import { buildServer } from '../server/src/app.ts';
+import { buildServer, type BuildOptions } from '../server/src/app.ts';
 import { loadConfig } from '../server/src/config.ts';
 import { seedDemo } from '../server/src/seed/demo.ts';
 import { createMemberSession } from '../server/src/testing.ts';
@@ -27,7 +27,7 @@ export interface TestServer {
 }
 
 /** The real server with the demo content; `env` adds or overrides settings. */
-export async function startServer(env: Record<string, string> = {}): Promise<TestServer> {
+export async function startServer(env: Record<string, string> = {}, options: BuildOptions = {}): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vorpello-e2e-'));
   const config = loadConfig({
     ...process.env,
@@ -40,7 +40,7 @@ export async function startServer(env: Record<string, string> = {}): Promise<Tes
     VORPELLO_PUBLIC_URL: '',
     ...env,
   });
-  const app = await buildServer(config);
+  const app = await buildServer(config, options);
   if (config.seed === 'demo') await seedDemo(app.db, config.dataDir);
   await app.listen({ port: 0, host: '127.0.0.1' });
   const { port } = app.server.address() as AddressInfo;

@@ -2,6 +2,7 @@
 // every app route, uploaded pictures kept once seen, and the notices of pushes. The calls under
 // /app/ never pass through a cache here: the client keeps the member's own answers (irequest.ts).
 /// <reference lib="webworker" />
+import { clientsClaim } from 'workbox-core';
 import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from 'workbox-precaching';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
 import { CacheFirst } from 'workbox-strategies';
@@ -13,6 +14,9 @@ declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: Array<{ url: str
 
 precacheAndRoute(self.__WB_MANIFEST);
 cleanupOutdatedCaches();
+// The first version takes the open page at once, so it opens offline from its next load; a later
+// version activates only on the member's tap, and that page then loads again from it.
+clientsClaim();
 
 // Every app route is the one shell; what the server itself answers stays the server's.
 registerRoute(

@@ -104,7 +104,7 @@ export function verifyVapid(header: string | undefined): ReceivedPush['vapid'] {
 export async function startPushReceiver(): Promise<PushReceiver> {
   const pems = await generate([{ name: 'commonName', value: '127.0.0.1' }], {
     keySize: 2048,
-    days: 2,
+    notAfterDate: new Date(Date.now() + 2 * 24 * 3600 * 1000),
     extensions: [{ name: 'subjectAltName', altNames: [{ type: 7, ip: '127.0.0.1' }] }],
   });
   const subscriptions = new Map<string, Keys>();

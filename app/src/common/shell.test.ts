@@ -127,6 +127,8 @@ describe('the badge between showings', () => {
     await t.openStreams()[0].emit('unread', { unread_message_count: 0, unread_notification_count: 0 });
     expect(t.badges).toEqual({});
     t.setOnline(false);
+    t.foreground();
+    expect(t.pending('/app/query_unread_count')).toHaveLength(0);
     t.setOnline(true);
     expect(t.pending('/app/query_unread_count')).toHaveLength(1);
   });

@@ -43,8 +43,9 @@ export function applyUnreadBadge(platform: Platform, counts: UnreadCounts): void
   }
 }
 
-/** On show (start and every return to the foreground). */
+/** On show (start and every return to the foreground); without a network the badge stays as it was. */
 export function updateUnreadBadge(platform: Platform, request: IRequest): void {
+  if (!platform.network.online()) return;
   request.get(PATHS.queryUnreadCount, {}, (res) => {
     if (isOne(res.status)) applyUnreadBadge(platform, res.data);
     else platform.feedback.toast(res.message);
