@@ -579,6 +579,9 @@ describe('live while it is shown', () => {
     await t.advance(0);
     expect(t.openStreams().map((s) => s.url)).toEqual(['http://app.test/app/live?vote_id=7']);
 
+    // The first word of the stream: the counts as they are, and comments that were there before.
+    await t.openStreams()[0].emit('vote', live([1, 2], [topComment(900), topComment(899)]));
+    expect(data.vote_comments.map((c) => c.id)).toEqual([900]);
     await t.openStreams()[0].emit('vote', live([2, 5], [topComment(902), topComment(901), topComment(900)]));
     expect(data.vote_options.map((o) => o.total_vote)).toEqual([2, 5]);
     expect([data.vote_total_vote, data.vote_total_like, data.vote_total_view, data.vote_total_follow]).toEqual([7, 2, 40, '']);
@@ -604,6 +607,7 @@ describe('live while it is shown', () => {
     const { t, screen, data } = open();
     screen.onShow?.();
     await t.advance(0);
+    await t.openStreams()[0].emit('vote', live([0, 0], []));
     await t.openStreams()[0].emit('vote', live([0, 0], [topComment(905)]));
     expect(data.vote_comments).toEqual([]);
     expect(data.vote_comment_start).toBe(0);

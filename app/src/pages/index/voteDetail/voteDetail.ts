@@ -324,6 +324,8 @@ export function createVoteDetailScreen(ctx: ScreenContext): VoteDetailScreen {
   }
 
   let stopLive: (() => void) | null = null;
+  /** The newest comment the stream has told of: only those after it are new to the screen. */
+  let liveNewest: number | null = null;
   function watchLive(on: boolean): void {
     stopLive?.();
     stopLive = on && data.vote_id !== '' ? ctx.live.watch({ voteId: data.vote_id, onVote: applyLive }) : null;
@@ -340,10 +342,14 @@ export function createVoteDetailScreen(ctx: ScreenContext): VoteDetailScreen {
     data.vote_total_like = storedCount(stat.vote_total_like);
     data.vote_total_view = storedCount(stat.vote_total_view);
     data.vote_total_vote = storedCount(stat.vote_total_vote);
-    // Until the comments' first load has come, it brings the newest itself.
-    if (data.comments_load.phase !== 'ready') return;
-    const fresh = asList(live.comments).filter(
-      (comment) => !data.vote_comments.some((shown) => sameId(shown.id, comment.id)),
+    const told = asList(live.comments);
+    const floor = liveNewest;
+    liveNewest = Math.max(liveNewest ?? 0, ...told.map((comment) => Number(comment.id) || 0));
+    // The stream's first word tells what was there already; until the comments' first load has
+    // come, that load brings the newest itself.
+    if (floor === null || data.comments_load.phase !== 'ready') return;
+    const fresh = told.filter(
+      (comment) => Number(comment.id) > floor && !data.vote_comments.some((shown) => sameId(shown.id, comment.id)),
     );
     if (fresh.length === 0) return;
     data.vote_comments.unshift(...fresh.map((comment) => ({ ...comment, hot_replys: [] })));
