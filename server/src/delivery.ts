@@ -2,6 +2,7 @@
 // the client's Accept-Encoding; hashed assets cached for a year, the shell revalidated) and the
 // uploaded pictures, as stored and at the widths that phones show them at, from the uploads
 // folder or the object store.
+import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import { FITTED_PICTURES_PREFIX, PICTURE_WIDTHS } from '@vorpello/contract';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';

@@ -5,6 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../src/app.ts';
 import { loadConfig } from '../src/config.ts';
+import { sweepEndedVotes } from '../src/services/voteEnds.ts';
 import { caller } from './calls.ts';
 import { makeMember, makeVote } from './fixtures.ts';
 import { startTestServer, type TestServer } from './harness.ts';
@@ -146,6 +147,12 @@ describe("a member's stream", () => {
     expect((await stream.next('unread', 1)).data as UnreadCounts).toEqual({ unread_message_count: 1, unread_notification_count: 0 });
     await call.post('/app/follow_user', other.usertoken, { follow_status: 1, follow_user_id: member.user_id });
     expect((await stream.next('unread', 2)).data).toEqual({ unread_message_count: 1, unread_notification_count: 1 });
+    // The end of a vote the member took part in: told to the badge like any notification.
+    const { voteId, optionIds } = await makeVote(server.app, { authorId: other.user_id, endsIn: 3600 });
+    await call.post('/app/add_user_vote', member.usertoken, { vote_id: voteId, option_id: optionIds[0] });
+    await server.app.db.updateTable('votes').set({ end_time: Math.floor(Date.now() / 1000) - 1 }).where('id', '=', voteId).execute();
+    await sweepEndedVotes(server.app.db);
+    expect((await stream.next('unread', 3)).data).toEqual({ unread_message_count: 1, unread_notification_count: 2 });
     const visitor = track(await openStream(origin, ''));
     await new Promise((r) => setTimeout(r, 300));
     expect(visitor.status).toBe(200);

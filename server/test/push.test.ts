@@ -6,6 +6,7 @@ import { loadConfig } from '../src/config.ts';
 import { writeTx } from '../src/db/index.ts';
 import { notify } from '../src/services/notifications.ts';
 import { PUSH_QUEUE_MAX, VAPID_FILE, vapidKeys } from '../src/services/push.ts';
+import { sweepEndedVotes } from '../src/services/voteEnds.ts';
 import { caller, refused } from './calls.ts';
 import { makeMember, makeVote } from './fixtures.ts';
 import { startTestServer, type TestServer } from './harness.ts';
@@ -143,6 +144,28 @@ describe('what is pushed', () => {
         tag: `reply-${mine.data.comment.id}`,
       },
     ]);
+  });
+
+  it("the end of a vote, to its voters, its author and its followers, once", async () => {
+    const voter = await subscribed();
+    const author = await subscribed();
+    const bystander = await subscribed();
+    const { voteId, optionIds } = await makeVote(server.app, { authorId: author.member.user_id, title: '今年的年度词', endsIn: 3600 });
+    await call.post('/app/add_user_vote', voter.member.usertoken, { vote_id: voteId, option_id: optionIds[0] });
+    await server.app.db.updateTable('votes').set({ end_time: Math.floor(Date.now() / 1000) - 1 }).where('id', '=', voteId).execute();
+    await server.app.push.idle();
+    const before = receiver.received.length;
+    await sweepEndedVotes(server.app.db);
+    await sweepEndedVotes(server.app.db);
+    await server.app.push.idle();
+    const ended = { title: '投票已结束', body: '你参与的投票「今年的年度词」已结束，快来看看结果', url: `/pages/index/voteDetail?vote_id=${voteId}`, tag: `ended-${voteId}` };
+    expect(receiver.received.slice(before).map((p) => [p.id, p.payload]).sort()).toEqual(
+      [
+        [voter.subscription.id, ended],
+        [author.subscription.id, ended],
+      ].sort(),
+    );
+    expect(pushesTo(bystander.subscription)).toEqual([]);
   });
 
   it('to every session of the member that has pushes on, and to nobody for a write that failed', async () => {

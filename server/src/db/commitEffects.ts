@@ -5,7 +5,9 @@ import type { Kysely } from 'kysely';
 /** An event a write posts for after its commit. */
 export type CommitEvent =
   | { type: 'notification'; notificationId: number; recipientId: number; kind: number }
-  | { type: 'message'; messageId: number; senderId: number; recipientId: number };
+  | { type: 'message'; messageId: number; senderId: number; recipientId: number }
+  /** A vote's end was told (kind 13) to its author, voters and followers. */
+  | { type: 'voteEnded'; voteId: number };
 
 type Listener = (event: CommitEvent) => void;
 

@@ -15,7 +15,8 @@ import { unreadNotificationCount } from './notifications.ts';
 import { absoluteUrl } from './pictures.ts';
 import { nowSeconds } from './time.ts';
 import { voteStat } from './voteDetail.ts';
-import { isPublished } from './votes.ts';
+import { hiddenUntilEnd } from './records.ts';
+import { isExpired, isPublished } from './votes.ts';
 import { LIVE_CHANNEL } from './liveSignals.ts';
 
 /** Updates a stream gets at most: one a tick. */
@@ -52,11 +53,13 @@ export async function liveVote(db: Db, voteId: number, base: string): Promise<Li
     db.selectFrom('options').select(['id', 'total_vote']).where('vote_id', '=', voteId).orderBy('position').execute(),
     listTopComments(db, voteId, 'NEW_OLD', 0, LIVE_COMMENTS),
   ]);
+  // The counts of a vote that shows them only after its end read 0 until then, as in every answer.
+  const hidden = hiddenUntilEnd(vote, isExpired(vote));
   // Nobody has liked a comment in its first second; the stream is the same for every viewer.
   const comments = await commentRecords(db, newest, { memberId: null, pictureUrl: (stored) => absoluteUrl(base, stored) });
   return {
     vote_id: vote.id,
-    vote_options: options.map((option) => ({ option_id: option.id, total_vote: option.total_vote })),
+    vote_options: options.map((option) => ({ option_id: option.id, total_vote: hidden ? 0 : option.total_vote })),
     stat: voteStat(vote),
     comments,
   };

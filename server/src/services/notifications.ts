@@ -3,7 +3,7 @@ import { afterCommit } from '../db/commitEffects.ts';
 import type { Db, Trx } from '../db/index.ts';
 import type { SelectQueryBuilder } from 'kysely';
 import type { Database } from '../db/schema.ts';
-import { signalMember } from './liveSignals.ts';
+import { signalMember, signalMembers, signalVote } from './liveSignals.ts';
 import { offDeletedVote } from './listing.ts';
 import { formatTime, nowSeconds } from './time.ts';
 import { countsHidden } from './voteRules.ts';
@@ -144,6 +144,16 @@ export async function notifyVoteEnded(trx: Trx, voteId: number, at: number): Pro
         .select((eb) => ['r.member_id', eb.val(NOTI_KIND.voteEnded).as('kind'), eb.val(voteId).as('vote_id'), eb.val(at).as('created_at')]),
     )
     .execute();
+  // Their badges move on their open screens, the vote's screen shows the end, and their phones are told (push.ts).
+  const told = await trx
+    .selectFrom('notifications')
+    .select('recipient_id')
+    .where('vote_id', '=', voteId)
+    .where('kind', '=', NOTI_KIND.voteEnded)
+    .execute();
+  await signalMembers(trx, told.map((row) => row.recipient_id));
+  await signalVote(trx, voteId);
+  afterCommit(trx, { type: 'voteEnded', voteId });
 }
 
 export async function unreadNotificationCount(db: Db, memberId: number): Promise<number> {

@@ -45,11 +45,8 @@ export const PUSH_RETRY_MS = [1000, 5000];
 /** How long the push service keeps a push for a phone that is off. */
 const PUSH_TTL_SECONDS = 24 * 3600;
 
-/** The kinds of notification a member's phone is told of, besides private messages. */
+/** The kinds of notification a member's phone is told of one by one, besides private messages and the end of a vote. */
 const PUSHED_KINDS = new Set<number>([NOTI_KIND.voteCommented, NOTI_KIND.commentReplied]);
-// The end of a vote the member took part in, once that notification is written.
-const VOTE_ENDED = (NOTI_KIND as Record<string, number>).voteEnded;
-if (VOTE_ENDED !== undefined) PUSHED_KINDS.add(VOTE_ENDED);
 
 export interface VapidKeys {
   publicKey: string;
@@ -140,18 +137,34 @@ function excerpt(text: string): string {
 const route = (name: string, query: Record<string, number>) =>
   `/pages/index/${name}?` + Object.entries(query).map(([k, v]) => `${k}=${v}`).join('&');
 
-/** What the phone shows for the event, read after the commit; null when there is nothing to tell. */
-export async function pushPayload(db: Db, event: CommitEvent): Promise<{ recipientId: number; payload: PushPayload } | null> {
+/** What the phones of the members show for the event, read after the commit; null when there is nothing to tell. */
+export async function pushPayload(db: Db, event: CommitEvent): Promise<{ recipientIds: number[]; payload: PushPayload } | null> {
   const nameOf = async (memberId: number | null) => {
     if (memberId === null) return PUSH_TEXTS.someone;
     const row = await db.selectFrom('members').select('nickname').where('id', '=', memberId).executeTakeFirst();
     return row?.nickname || PUSH_TEXTS.someone;
   };
+  if (event.type === 'voteEnded') {
+    const [vote, told] = await Promise.all([
+      db.selectFrom('votes').select('title').where('id', '=', event.voteId).executeTakeFirst(),
+      db.selectFrom('notifications').select('recipient_id').where('vote_id', '=', event.voteId).where('kind', '=', NOTI_KIND.voteEnded).execute(),
+    ]);
+    if (!vote || told.length === 0) return null;
+    return {
+      recipientIds: told.map((row) => row.recipient_id),
+      payload: {
+        title: PUSH_TEXTS.endedTitle,
+        body: PUSH_TEXTS.ended(excerpt(vote.title)),
+        url: route('voteDetail', { vote_id: event.voteId }),
+        tag: `ended-${event.voteId}`,
+      },
+    };
+  }
   if (event.type === 'message') {
     const row = await db.selectFrom('messages').select('content').where('id', '=', event.messageId).executeTakeFirst();
     if (!row) return null;
     return {
-      recipientId: event.recipientId,
+      recipientIds: [event.recipientId],
       payload: {
         title: PUSH_TEXTS.messageTitle,
         body: PUSH_TEXTS.message(await nameOf(event.senderId), excerpt(row.content)),
@@ -163,9 +176,8 @@ export async function pushPayload(db: Db, event: CommitEvent): Promise<{ recipie
   if (!PUSHED_KINDS.has(event.kind)) return null;
   const row = await db
     .selectFrom('notifications as n')
-    .leftJoin('votes as v', 'v.id', 'n.vote_id')
     .leftJoin('comments as c', 'c.id', 'n.comment_id')
-    .select(['n.kind', 'n.source_user_id', 'n.vote_id', 'n.comment_content', 'n.reply_content', 'v.title', 'c.root_id'])
+    .select(['n.kind', 'n.source_user_id', 'n.vote_id', 'n.comment_content', 'n.reply_content', 'c.root_id'])
     .where('n.id', '=', event.notificationId)
     .executeTakeFirst();
   if (!row || row.vote_id === null) return null;
@@ -186,9 +198,9 @@ export async function pushPayload(db: Db, event: CommitEvent): Promise<{ recipie
       tag: `reply-${row.root_id ?? row.vote_id}`,
     };
   } else {
-    payload = { title: PUSH_TEXTS.endedTitle, body: PUSH_TEXTS.ended(excerpt(row.title ?? '')), url: voteUrl, tag: `ended-${row.vote_id}` };
+    return null;
   }
-  return { recipientId: event.recipientId, payload };
+  return { recipientIds: [event.recipientId], payload };
 }
 
 /** Resolves only to public addresses: a subscription's endpoint never reaches this machine or its network. */
@@ -281,11 +293,16 @@ export class PushSender {
       if ('subscription' in item) return await this.send(item);
       const found = await pushPayload(this.db, item);
       if (!found) return;
-      const subscriptions = await this.db
-        .selectFrom('push_subscriptions')
-        .select(['id', 'endpoint', 'p256dh', 'auth'])
-        .where('member_id', '=', found.recipientId)
-        .execute();
+      const subscriptions = [];
+      for (let i = 0; i < found.recipientIds.length; i += 500) {
+        subscriptions.push(
+          ...(await this.db
+            .selectFrom('push_subscriptions')
+            .select(['id', 'endpoint', 'p256dh', 'auth'])
+            .where('member_id', 'in', found.recipientIds.slice(i, i + 500))
+            .execute()),
+        );
+      }
       const body = JSON.stringify(found.payload);
       for (const subscription of subscriptions) this.later({ subscription, body, tries: 0 }, 0);
     } catch (err) {

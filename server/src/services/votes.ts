@@ -151,6 +151,8 @@ export async function castBallot(trx: Trx, input: BallotInput): Promise<BallotCh
     .where('vote_id', '=', vote.id)
     .executeTakeFirst();
   if (!option) throw new Refusal(VOTE_TEXTS.optionNotFound);
+  // A new ballot, a moved or a withdrawn one: the vote's watchers see it (not if it is refused).
+  await signalVote(trx, vote.id);
 
   const single = vote.vote_option_type === 1;
   const inserted = await trx
@@ -178,7 +180,6 @@ export async function castBallot(trx: Trx, input: BallotInput): Promise<BallotCh
   await bumpVoteCounters(trx, vote.id, { total_vote: 1 });
   await enforceMaxChoices(trx, vote, input.memberId);
   await tallyBallot(trx, vote.id, option.id, 1, at);
-  await signalVote(trx, vote.id);
   await notify(trx, {
     recipientId: vote.author_id,
     kind: NOTI_KIND.voteVoted,
