@@ -37,6 +37,24 @@ afterAll(async () => {
 
 const feedCard = (page: Page) => page.locator('[data-screen="index"] [data-test="vote-card"]').first();
 
+/** How many read answers the app keeps on the device for offline use (IndexedDB). */
+async function keptAnswers(page: Page): Promise<number> {
+  return page.evaluate(
+    () =>
+      new Promise<number>((resolve) => {
+        const open = indexedDB.open('vorpello-answers');
+        open.onerror = () => resolve(0);
+        open.onsuccess = () => {
+          const db = open.result;
+          if (!db.objectStoreNames.contains('answers')) return resolve(0);
+          const count = db.transaction('answers').objectStore('answers').count();
+          count.onsuccess = () => resolve(count.result);
+          count.onerror = () => resolve(0);
+        };
+      }),
+  );
+}
+
 async function controlled(page: Page): Promise<void> {
   await page.evaluate(() => navigator.serviceWorker.ready);
   await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 10_000 });
@@ -99,6 +117,8 @@ describe('without a network', () => {
     const { page } = phone;
     await phone.open('/');
     await controlled(page);
+    // The answers are written to the device a moment after the first screen, not during its load.
+    await expect.poll(() => keptAnswers(page), { timeout: 10_000 }).toBeGreaterThan(0);
     const title = await feedCard(page).locator('[data-test="vote-title"]').first().textContent();
 
     await phone.context.setOffline(true);
@@ -203,11 +223,12 @@ describe('live', () => {
     );
     const phone = await openPhone(browser, server, await memberStorage(server));
     const { page } = phone;
+    const streaming = page.waitForResponse((res) => new URL(res.url()).pathname === '/app/live');
     await phone.open(`/pages/index/voteDetail?vote_id=${voteId}`);
     const tags = page.locator('[data-screen="voteDetail"] [data-test="tag-line"]');
     await tags.filter({ hasText: '已收到 0 票' }).waitFor();
-    // The stream is open once the screen shows; give it the moment it takes to connect.
-    await page.waitForTimeout(300);
+    // The page's stream opens a moment after its first screen's calls.
+    expect((await streaming).url()).toBe(`${server.url}/app/live?vote_id=${voteId}`);
 
     const second = await createMemberSession(server.app);
     const option = await server.app.db.selectFrom('options').select('id').where('vote_id', '=', voteId).orderBy('position').executeTakeFirstOrThrow();

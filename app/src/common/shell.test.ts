@@ -7,6 +7,7 @@ import { createMyScreen } from '../pages/index/my/my';
 import { createPublishScreen } from '../pages/index/publish/publish';
 import { createStatScreen } from '../pages/index/stat/stat';
 import type { Screen, ScreenContext } from './screen';
+import { FIRST_OPEN_MS } from './live/channel';
 
 const opens = (t: ReturnType<typeof createTestPlatform>) => t.nav.filter((call) => call.op === 'open');
 
@@ -121,7 +122,7 @@ describe('the badge between showings', () => {
     t.store.set('is_visitor', 0);
     startShell(t.platform, t.request, undefined, t.live);
     await t.take('/app/query_unread_count').respond({ status: 1, message: '', data: { unread_message_count: 0, unread_notification_count: 0 } });
-    await t.advance(0);
+    await t.advance(FIRST_OPEN_MS);
     await t.openStreams()[0].emit('unread', { unread_message_count: 1, unread_notification_count: 2 });
     expect(t.badges).toEqual({ 1: '3' });
     await t.openStreams()[0].emit('unread', { unread_message_count: 0, unread_notification_count: 0 });

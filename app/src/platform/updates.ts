@@ -5,6 +5,8 @@ import type { AppUpdates } from './types';
 import { OPEN_MESSAGE } from './sw/notices';
 
 export const SERVICE_WORKER = '/sw.js';
+/** After the page's load: the worker's first install fetches the whole shell, which must not slow the first screen. */
+export const REGISTER_AFTER_LOAD_MS = 3000;
 
 export function createServiceWorkerUpdates(openRoute: (url: string) => void): AppUpdates {
   const handlers = new Set<() => void>();
@@ -33,8 +35,9 @@ export function createServiceWorkerUpdates(openRoute: (url: string) => void): Ap
         });
         void wb.register().catch(() => undefined);
       });
-    if (document.readyState === 'complete') start();
-    else window.addEventListener('load', start, { once: true });
+    const later = () => window.setTimeout(start, REGISTER_AFTER_LOAD_MS);
+    if (document.readyState === 'complete') later();
+    else window.addEventListener('load', later, { once: true });
   }
 
   return {

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createTestPlatform } from '../../platform/testing';
 import { createSessionWatch } from '../session';
-import { createLiveChannel } from './channel';
+import { createLiveChannel, FIRST_OPEN_MS } from './channel';
 
 function setup(member = true) {
   const t = createTestPlatform();
@@ -22,7 +22,10 @@ describe('the page’s one stream', () => {
     const { t, channel } = setup();
     const onUnread = vi.fn();
     channel.watch({ onUnread });
-    await t.advance(0);
+    // The first stream waits a moment, leaving the first screen's calls their connections.
+    await t.advance(FIRST_OPEN_MS - 1);
+    expect(t.streams).toEqual([]);
+    await t.advance(1);
     expect(t.openStreams().map((s) => [s.url, s.headers])).toEqual([['http://app.test/app/live', { usertoken: 'token-5' }]]);
     await t.streams[0].emit('unread', { unread_message_count: 2, unread_notification_count: 1 });
     expect(onUnread).toHaveBeenCalledWith({ unread_message_count: 2, unread_notification_count: 1 });
@@ -45,14 +48,14 @@ describe('the page’s one stream', () => {
   it('opens none for a visitor who watches no vote', async () => {
     const { t, channel } = setup(false);
     channel.watch({ onUnread: () => undefined });
-    await t.advance(0);
+    await t.advance(FIRST_OPEN_MS);
     expect(t.streams).toEqual([]);
   });
 
   it('reconnects a lost stream with back-off, from the first wait again once one has opened', async () => {
     const { t, channel } = setup();
     channel.watch({ voteId: '3', onVote: () => undefined });
-    await t.advance(0);
+    await t.advance(FIRST_OPEN_MS);
     const waits: number[] = [];
     for (let i = 0; i < 7; i++) {
       const count = t.streams.length;
@@ -71,7 +74,7 @@ describe('the page’s one stream', () => {
   it('asks no more for a stream the server refused, until another vote is watched; a 429 waits and tries again', async () => {
     const { t, channel } = setup(false);
     const stop = channel.watch({ voteId: '3', onVote: () => undefined });
-    await t.advance(0);
+    await t.advance(FIRST_OPEN_MS);
     await t.openStreams()[0].end(404);
     await t.advance(60_000);
     expect(t.streams).toHaveLength(1);
@@ -87,7 +90,7 @@ describe('the page’s one stream', () => {
   it('closes while the page is hidden or the network is gone, and opens again when they are back', async () => {
     const { t, channel } = setup();
     channel.watch({ voteId: '3', onVote: () => undefined });
-    await t.advance(0);
+    await t.advance(FIRST_OPEN_MS);
     t.background();
     expect(t.openStreams()).toEqual([]);
     await t.advance(60_000);
@@ -103,7 +106,7 @@ describe('the page’s one stream', () => {
   it('opens a new stream with the new token when the session changes hands', async () => {
     const { t, channel, session } = setup();
     channel.watch({ onUnread: () => undefined, voteId: '3' });
-    await t.advance(0);
+    await t.advance(FIRST_OPEN_MS);
     t.store.set('user_id', 6);
     t.store.set('usertoken', 'token-6');
     session.stored();

@@ -22,6 +22,11 @@ export interface LiveChannel {
 /** The first wait before a lost stream is opened again, doubled after each failure up to the longest. */
 export const RECONNECT_FIRST_MS = 1000;
 export const RECONNECT_LONGEST_MS = 30_000;
+/**
+ * The page's first stream waits this long, so that it takes no connection from the first screen's
+ * own calls; its first word brings what changed meanwhile.
+ */
+export const FIRST_OPEN_MS = 1000;
 
 export function createLiveChannel(platform: Platform, serverBase: string, session?: SessionWatch): LiveChannel & { stop(): void } {
   const base = serverBase.replace(/\/+$/, '');
@@ -36,6 +41,7 @@ export function createLiveChannel(platform: Platform, serverBase: string, sessio
   let syncing: TimerId | null = null;
   let failures = 0;
   let visible = true;
+  let opened = false;
 
   function token(): string {
     try {
@@ -134,10 +140,14 @@ export function createLiveChannel(platform: Platform, serverBase: string, sessio
   /** Several changes in one turn (a screen hidden, another shown) make one new stream. */
   function syncSoon(): void {
     if (syncing !== null) return;
-    syncing = platform.timers.setTimeout(() => {
-      syncing = null;
-      sync();
-    }, 0);
+    syncing = platform.timers.setTimeout(
+      () => {
+        syncing = null;
+        opened = true;
+        sync();
+      },
+      opened ? 0 : FIRST_OPEN_MS,
+    );
   }
 
   const stops = [

@@ -6,6 +6,7 @@ import { option } from '../../../common/vote/fixtures';
 import { createTestPlatform, type TestPlatform } from '../../../platform/testing';
 import { countText, movedCount, storedCount } from './counts';
 import { createVoteDetailScreen } from './voteDetail';
+import { FIRST_OPEN_MS } from '../../../common/live/channel';
 
 const P = {
   detail: '/app/query_vote_by_id',
@@ -576,7 +577,7 @@ describe('live while it is shown', () => {
     await t.take(P.detail).respond(ok(detailOf([1, 2])));
     await t.take(P.status).respond(ok([]));
     await settleLoads(t, [topComment(900)]);
-    await t.advance(0);
+    await t.advance(FIRST_OPEN_MS);
     expect(t.openStreams().map((s) => s.url)).toEqual(['http://app.test/app/live?vote_id=7']);
 
     // The first word of the stream: the counts as they are, and comments that were there before.
@@ -606,7 +607,7 @@ describe('live while it is shown', () => {
   it('leaves the comments to their first load while it is under way', async () => {
     const { t, screen, data } = open();
     screen.onShow?.();
-    await t.advance(0);
+    await t.advance(FIRST_OPEN_MS);
     await t.openStreams()[0].emit('vote', live([0, 0], []));
     await t.openStreams()[0].emit('vote', live([0, 0], [topComment(905)]));
     expect(data.vote_comments).toEqual([]);
