@@ -3,6 +3,8 @@ import path from 'node:path';
 import { Kysely, type DeleteResult, type InsertResult, type Transaction } from 'kysely';
 import { Migrator } from 'kysely/migration';
 import { openSqlite, sqliteDialect } from './dialect.ts';
+import { engineOf } from './engine.ts';
+import { GroupCommit } from './groupCommit.ts';
 import { openPostgresPool, postgresDialect } from './postgres.ts';
 import { migrationProvider } from './migrations/index.ts';
 import type { Database } from './schema.ts';
@@ -46,14 +48,30 @@ export async function migrateToLatest(db: Db): Promise<string[]> {
 const RETRIED_CODES = new Set(['40P01', '40001']);
 const TRIES = 3;
 
+const groups = new WeakMap<Db, GroupCommit>();
+
 /**
  * Every write goes through here: one transaction. On SQLite it holds the write lock from its
  * first statement, so what it read is still true when it writes; on PostgreSQL (READ COMMITTED)
  * read-then-write needs a single statement, a unique constraint or a row lock (`forUpdate()`,
- * `lockKey`). Inside, use only `trx`, and do nothing but database work: a transaction that
- * PostgreSQL ended for a deadlock runs `fn` again.
+ * `lockKey`). Inside, use only `trx`, and do nothing but database work: `fn` may be run again
+ * (a transaction that PostgreSQL ended for a deadlock; see GroupCommit on SQLite).
+ *
+ * On SQLite the writes that arrive together share one transaction and one commit (group commit):
+ * each runs in a savepoint of its own, so a write that fails takes nothing of its neighbours with
+ * it, and each is answered once the shared transaction has committed, so an answered write is as
+ * durable as the synchronous setting says. PostgreSQL shares its commits' log flushes among
+ * concurrent transactions itself.
  */
 export async function writeTx<T>(db: Db, fn: (trx: Trx) => Promise<T>): Promise<T> {
+  if (engineOf(db) === 'sqlite') {
+    let group = groups.get(db);
+    if (!group) {
+      group = new GroupCommit(db);
+      groups.set(db, group);
+    }
+    return group.run(fn);
+  }
   for (let attempt = 1; ; attempt++) {
     try {
       return await db.transaction().execute(fn);
