@@ -129,6 +129,8 @@ export interface BallotInput {
   optionId: number;
   /** The client's address group (addresses.ts), kept on the ballot for the operators. */
   addressGroup?: string;
+  /** The vote's row as this transaction read it already, so that it is not read again. */
+  vote?: Vote;
   at?: number;
 }
 
@@ -139,7 +141,10 @@ export interface BallotInput {
  */
 export async function castBallot(trx: Trx, input: BallotInput): Promise<BallotChange> {
   const at = input.at ?? nowSeconds();
-  const vote = await trx.selectFrom('votes').selectAll().where('id', '=', input.voteId).executeTakeFirst();
+  const vote =
+    input.vote?.id === input.voteId
+      ? input.vote
+      : await trx.selectFrom('votes').selectAll().where('id', '=', input.voteId).executeTakeFirst();
   if (!vote) throw new Refusal(VOTE_TEXTS.notFound);
   if (!isPublished(vote.review_state)) throw new Refusal(VOTE_TEXTS.notPublished);
   if (isExpired(vote, at)) throw new Refusal(VOTE_TEXTS.ended);
