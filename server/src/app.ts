@@ -66,7 +66,12 @@ function trustHops(hops: number): (address: string, hop: number) => boolean {
   return (_address, hop) => hop < hops;
 }
 
-export async function buildServer(config: Config): Promise<FastifyInstance> {
+export interface BuildOptions {
+  /** Whether this process runs the hourly housekeeping (one of several server processes need not). */
+  housekeeping?: boolean;
+}
+
+export async function buildServer(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
   useTimeZone(config.timeZone);
   const app = Fastify({
     logger: {
@@ -98,8 +103,10 @@ export async function buildServer(config: Config): Promise<FastifyInstance> {
   app.decorate('pictures', pictureStore(config));
   const views = new ViewCounter(db, app.log);
   app.decorate('views', views);
-  const stopHousekeeping = scheduleHousekeeping(db, app.log, config.sessionIdleDays);
-  const stopVoteEnds = scheduleVoteEnds(db, app.log);
+  // The timers that keep the database as a whole run in one of several server processes.
+  const timers = options.housekeeping !== false;
+  const stopHousekeeping = timers ? scheduleHousekeeping(db, app.log, config.sessionIdleDays) : async () => undefined;
+  const stopVoteEnds = timers ? scheduleVoteEnds(db, app.log) : async () => undefined;
   app.addHook('onClose', async () => {
     await stopVoteEnds();
     await stopHousekeeping();

@@ -1,3 +1,4 @@
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import ipaddr from 'ipaddr.js';
@@ -75,6 +76,8 @@ export interface Config {
   cspOrigins: string[];
   /** IANA name of the community's time zone: "today", the statistics' hours and every time shown. */
   timeZone: string;
+  /** Server processes sharing the port; 1: the server runs in the process that started it. */
+  workers: number;
   /** An S3-compatible object store for the pictures; null: the uploads/ folder in the data folder. */
   s3: S3Settings | null;
 }
@@ -142,6 +145,7 @@ export function loadConfig(env: Env = process.env): Config {
     cspOrigins: originListSetting(env, 'VORPELLO_CSP_ORIGINS'),
     timeZone: timeZoneSetting(env, 'VORPELLO_TIME_ZONE'),
     s3: s3Setting(env),
+    workers: intSetting(env, 'VORPELLO_WORKERS', os.availableParallelism(), 1, 1024),
   };
 }
 
