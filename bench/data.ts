@@ -110,7 +110,20 @@ const log = (line: string) => console.error(line);
  * The benchmark database of `sizes` on `engine`: the saved one, or one generated now (its time
  * printed). On PostgreSQL a cluster of its own under the temporary folder is started.
  */
-export async function benchDatabase(engine: 'sqlite' | 'postgres', sizes: Sizes, options: { fresh?: boolean } = {}): Promise<BenchDatabase> {
+const opened = new Map<string, Promise<BenchDatabase>>();
+
+export function benchDatabase(engine: 'sqlite' | 'postgres', sizes: Sizes, options: { fresh?: boolean } = {}): Promise<BenchDatabase> {
+  // One per run, so that every benchmark of the run goes on with the same ballot turn.
+  const key = `${engine}:${sizesKey(sizes)}`;
+  let data = opened.get(key);
+  if (!data) {
+    data = openBenchDatabase(engine, sizes, options);
+    opened.set(key, data);
+  }
+  return data;
+}
+
+async function openBenchDatabase(engine: 'sqlite' | 'postgres', sizes: Sizes, options: { fresh?: boolean }): Promise<BenchDatabase> {
   const base = path.join(ROOT_DIR, sizesKey(sizes));
   const fresh = options.fresh ?? process.env.BENCH_FRESH === '1';
   if (engine === 'sqlite') {
