@@ -24,6 +24,7 @@ import { registerStatsRoutes } from './routes/stats.ts';
 import { registerSearchRoutes } from './routes/search.ts';
 import { registerTopicRoutes } from './routes/topics.ts';
 import { registerVoteRoutes } from './routes/votes.ts';
+import { stopRankings } from './services/feedRanking.ts';
 import { scheduleHousekeeping } from './services/housekeeping.ts';
 import { ViewCounter } from './services/views.ts';
 import { UPLOADS_PREFIX } from './services/pictures.ts';
@@ -111,6 +112,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     await stopVoteEnds();
     await stopHousekeeping();
     await views.stop();
+    stopRankings(db);
     await db.destroy();
   });
 

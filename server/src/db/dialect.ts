@@ -20,6 +20,7 @@ import {
   type QueryCompiler,
   type QueryResult,
   type SelectQueryNode,
+  sql,
 } from 'kysely';
 
 export interface SqliteOptions {
@@ -379,5 +380,44 @@ export async function backupSqlite(file: string, destination: string): Promise<v
     await db.backup(destination);
   } finally {
     db.close();
+  }
+}
+
+// ---- the feeds' change marks (see services/feedRanking.ts) ----
+
+/**
+ * Every insert of a vote, and every change of what orders it in a feed (its hot score, its review
+ * state, its issue time), gives its row the next feed mark: one more than the highest. The writer
+ * is alone in the file while it writes, so marks grow in the order the changes commit.
+ */
+export async function createSqliteFeedMarks(db: Kysely<any>): Promise<void> {
+  const next = 'update votes set feed_mark = (select coalesce(max(feed_mark), 0) + 1 from votes) where id = new.id';
+  await sql.raw(`create trigger votes_feed_mark_insert after insert on votes begin ${next}; end`).execute(db);
+  await sql.raw(`create trigger votes_feed_mark_update after update of hot_score, review_state, issue_time on votes begin ${next}; end`).execute(db);
+}
+
+export interface FeedChange {
+  id: number;
+  hot_score: number;
+  issue_time: number;
+  review_state: number;
+}
+
+/** The mark to read changes after: everything up to it is in what a read made now sees. */
+export async function sqliteFeedCursor(db: Kysely<any>): Promise<number> {
+  const { rows } = await sql<{ mark: number }>`select coalesce(max(feed_mark), 0) as mark from votes`.execute(db);
+  return rows[0]?.mark ?? 0;
+}
+
+/** The votes changed after `cursor`, and the cursor to read on from. */
+export async function sqliteFeedChanges(db: Kysely<any>, cursor: number): Promise<{ changes: FeedChange[]; cursor: number }> {
+  const changes: FeedChange[] = [];
+  for (;;) {
+    const { rows } = await sql<FeedChange & { feed_mark: number }>`
+      select id, hot_score, issue_time, review_state, feed_mark from votes where feed_mark > ${cursor} order by feed_mark limit 5000`.execute(db);
+    for (const row of rows) changes.push(row);
+    if (rows.length === 0) return { changes, cursor };
+    cursor = rows[rows.length - 1].feed_mark;
+    if (rows.length < 5000) return { changes, cursor };
   }
 }

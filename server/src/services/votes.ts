@@ -5,6 +5,7 @@ import { Refusal } from '../refusal.ts';
 import { logActivity } from './activity.ts';
 import { changeBallot, enforceMaxChoices, tallyBallot } from './ballotChanges.ts';
 import { isListedVote, listedVote } from './listing.ts';
+import { rankedPage, RANKED_FROM } from './feedRanking.ts';
 import { bumpMemberCounter } from './members.ts';
 import { notify } from './notifications.ts';
 import { PROFILE_COLUMNS, stagedVoteRecord, voteRecord, type PictureUrl, type VoteFacts } from './records.ts';
@@ -259,7 +260,15 @@ async function assembleVotes<R>(db: Db, votes: Vote[], viewer: VoteViewer, assem
   );
 }
 
-export function listRecommendedVotes(db: Db, type: RecommendType, offset: number, limit: number): Promise<Vote[]> {
+/** A page of a feed: from its index near the top, from the ranking further down (feedRanking.ts). */
+export async function listRecommendedVotes(db: Db, type: RecommendType, offset: number, limit: number): Promise<Vote[]> {
+  if (offset >= RANKED_FROM && limit > 0) {
+    const ids = await rankedPage(db, type, offset, limit);
+    if (ids.length === 0) return [];
+    const rows = await db.selectFrom('votes').selectAll().where('id', 'in', ids).where(publishedVote).execute();
+    const byId = new Map(rows.map((row) => [row.id, row]));
+    return ids.flatMap((id) => byId.get(id) ?? []);
+  }
   const query = db.selectFrom('votes').selectAll().where(publishedVote);
   const ordered =
     type === 'VOTE_HOT'

@@ -9,6 +9,7 @@ import * as countPeopleOnce from './2026_12_26_000200_count_people_once.ts';
 import * as createSearchIndex from './2026_12_27_000000_create_search_index.ts';
 import * as swapTopicActivityKinds from './2026_12_27_000100_swap_topic_activity_kinds.ts';
 import * as voteSettingsAndEnds from './2026_12_28_000000_vote_settings_and_ends.ts';
+import * as rankFeedsAndReplies from './2026_12_29_000000_rank_feeds_and_replies.ts';
 
 // Listed by hand so that the migrations run the same under tsx, vitest and a bundle.
 const migrations: Record<string, Migration> = {
@@ -22,6 +23,7 @@ const migrations: Record<string, Migration> = {
   '2026_12_27_000000_create_search_index': createSearchIndex,
   '2026_12_27_000100_swap_topic_activity_kinds': swapTopicActivityKinds,
   '2026_12_28_000000_vote_settings_and_ends': voteSettingsAndEnds,
+  '2026_12_29_000000_rank_feeds_and_replies': rankFeedsAndReplies,
 };
 
 export const migrationProvider: MigrationProvider = {
