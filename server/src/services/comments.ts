@@ -1,4 +1,3 @@
-import { sql } from 'kysely';
 import { ACTIVITY_KIND, LIMITS, NOTI_KIND, type CommentOrder, type CommentRecord, type UserBrief } from '@vorpello/contract';
 import { setRelation, type Db, type Trx } from '../db/index.ts';
 import type { Comment } from '../db/schema.ts';
@@ -246,28 +245,36 @@ export function listReplies(db: Db, rootId: number, start: number, count: number
   return db.selectFrom('comments').selectAll().where('root_id', '=', rootId).orderBy('id', 'desc').limit(count).offset(start).execute();
 }
 
-/** The most liked replies of each thread (ties: the older first), in one query for the whole page. */
+/**
+ * The most liked replies of each thread (ties: the older first), in one query for the whole page:
+ * for each thread the first few of its index in that order (comments_root_hot), however long the
+ * thread.
+ */
 async function hotReplies(db: Db, rootIds: number[]): Promise<Map<number, Comment[]>> {
   const byRoot = new Map<number, Comment[]>();
   if (rootIds.length === 0) return byRoot;
-  const ranked = db
-    .selectFrom('comments')
-    .selectAll()
-    .select(sql<number>`row_number() over (partition by root_id order by up_vote desc, id asc)`.as('hot_rank'))
-    .where('root_id', 'in', rootIds)
-    .as('ranked');
-  const rows = await db
-    .selectFrom(ranked)
-    .selectAll()
-    .where('hot_rank', '<=', HOT_REPLIES)
-    .orderBy('root_id')
-    .orderBy('hot_rank')
-    .execute();
-  for (const { hot_rank: _rank, ...reply } of rows) {
+  const firstOf = (rootId: number) =>
+    db
+      .selectFrom((eb) =>
+        eb
+          .selectFrom('comments')
+          .selectAll()
+          .where('root_id', '=', rootId)
+          .orderBy('up_vote', 'desc')
+          .orderBy('id', 'asc')
+          .limit(HOT_REPLIES)
+          .as('thread'),
+      )
+      .selectAll();
+  let query = firstOf(rootIds[0]);
+  for (const rootId of rootIds.slice(1)) query = query.unionAll(firstOf(rootId));
+  for (const reply of await query.execute()) {
     const list = byRoot.get(reply.root_id!) ?? [];
     list.push(reply);
     byRoot.set(reply.root_id!, list);
   }
+  // A union keeps no order of its own.
+  for (const list of byRoot.values()) list.sort((a, b) => b.up_vote - a.up_vote || a.id - b.id);
   return byRoot;
 }
 
