@@ -28,7 +28,7 @@ import { databaseFile, migrateToLatest, openDatabase } from '../server/src/db/in
 import { voteHotScore, topicHotScore } from '../server/src/services/ranking.ts';
 
 /** Bump when what is generated changes: a saved database of another version is made anew. */
-const GENERATOR_VERSION = 1;
+const GENERATOR_VERSION = 2;
 
 export interface Sizes {
   members: number;
@@ -220,11 +220,14 @@ class SqliteSink implements Sink {
     this.db.pragma('foreign_keys = OFF');
     this.db.pragma('cache_size = -1000000');
     this.db.pragma('threads = 4');
+    // Indexes and triggers (the feeds' change marks) come back once the rows are in.
     const list = this.db
-      .prepare(`select name, sql from sqlite_master where type = 'index' and sql is not null and tbl_name in (${LOADED.map(() => '?').join(', ')})`)
-      .all(...LOADED) as { name: string; sql: string }[];
-    for (const { name, sql } of list) {
-      this.db.exec(`drop index "${name}"`);
+      .prepare(
+        `select type, name, sql from sqlite_master where type in ('index', 'trigger') and sql is not null and tbl_name in (${LOADED.map(() => '?').join(', ')})`,
+      )
+      .all(...LOADED) as { type: string; name: string; sql: string }[];
+    for (const { type, name, sql } of list) {
+      this.db.exec(`drop ${type} "${name}"`);
       this.indexes.push(sql);
     }
     this.db.exec('begin');
