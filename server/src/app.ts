@@ -4,7 +4,7 @@ import zlib from 'node:zlib';
 import compress from '@fastify/compress';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import type { Config } from './config.ts';
 import { registerAppDist, registerUploads } from './delivery.ts';
 import { guardOptions, registerGuards } from './guards.ts';
@@ -82,6 +82,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
         req: (req) => ({ method: req.method, url: req.url.split('?')[0], remoteAddress: req.ip }),
       },
     },
+    logController: new AccessLog(config.logLevel),
     // A number of proxies: believe that many hops of X-Forwarded-For, counted from our side.
     trustProxy: typeof config.trustProxy === 'number' ? trustHops(config.trustProxy) : config.trustProxy,
     ...guardOptions(config),
@@ -160,4 +161,36 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   });
 
   return app;
+}
+
+/**
+ * The access log: one line per answered call at info (its path without the query, which carries
+ * the device description and sometimes a phone number), one per file or page only at debug;
+ * nothing when a request comes in.
+ */
+class AccessLog extends LogController {
+  private readonly files: boolean;
+
+  constructor(level: Config['logLevel']) {
+    super();
+    this.files = level === 'debug' || level === 'trace';
+  }
+
+  override incomingRequest(): void {}
+
+  override requestCompleted(error: Error | null | undefined, req: FastifyRequest, reply: FastifyReply): void {
+    const call = isAppPath(req.url);
+    if (!call && !this.files && !error) return;
+    const query = req.url.indexOf('?');
+    const line = {
+      method: req.method,
+      path: query < 0 ? req.url : req.url.slice(0, query),
+      status: reply.statusCode,
+      ms: Math.round(reply.elapsedTime * 10) / 10,
+      ip: req.ip,
+    };
+    if (error) reply.log.error({ ...line, err: error }, 'answer failed');
+    else if (call) reply.log.info(line, 'answered');
+    else reply.log.debug(line, 'answered');
+  }
 }

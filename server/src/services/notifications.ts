@@ -5,6 +5,7 @@ import type { Database } from '../db/schema.ts';
 import { offDeletedVote } from './listing.ts';
 import { formatTime, nowSeconds } from './time.ts';
 import { countsHidden } from './voteRules.ts';
+import { precompiled } from '../db/precompiled.ts';
 
 /** The categories as the message centre names them. */
 export const NOTI_TYPE_NAMES: Record<NotiKind, string> = {
@@ -140,15 +141,18 @@ export async function notifyVoteEnded(trx: Trx, voteId: number, at: number): Pro
     .execute();
 }
 
-export async function unreadNotificationCount(db: Db, memberId: number): Promise<number> {
-  const row = await db
+const unreadNotifications = precompiled((db: Db, a: { memberId: number }) =>
+  db
     .selectFrom('notifications')
     .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('recipient_id', '=', memberId)
+    .where('recipient_id', '=', a.memberId)
     .where('read_at', 'is', null)
-    .where(offDeletedVote('notifications.vote_id'))
-    .executeTakeFirstOrThrow();
-  return Number(row.n);
+    .where(offDeletedVote('notifications.vote_id')),
+);
+
+export async function unreadNotificationCount(db: Db, memberId: number): Promise<number> {
+  const row = await unreadNotifications.first(db, { memberId });
+  return Number(row?.n ?? 0);
 }
 
 /** The fields of `noti_content` that each kind's template reads; the others are left out. */

@@ -14,6 +14,7 @@ import { indexVote } from './search.ts';
 import { countEvent } from './stats.ts';
 import { nowSeconds } from './time.ts';
 import { changeAllowed, isExpired } from './voteRules.ts';
+import { precompiled } from '../db/precompiled.ts';
 
 export const VOTE_TEXTS = {
   notFound: '投票不存在',
@@ -219,25 +220,32 @@ interface VoteViewer {
   pictureUrl: PictureUrl;
 }
 
+// The queries of every feed page, compiled once for each page size.
+const optionsOfVotes = precompiled((db: Db, a: { voteIds: number[] }) =>
+  db.selectFrom('options').selectAll().where('vote_id', 'in', a.voteIds).orderBy('vote_id').orderBy('position'),
+);
+const ballotsOfMember = precompiled((db: Db, a: { memberId: number; voteIds: number[] }) =>
+  db.selectFrom('ballots').select(['vote_id', 'option_id']).where('member_id', '=', a.memberId).where('vote_id', 'in', a.voteIds),
+);
+const profiles = precompiled((db: Db, a: { ids: number[] }) => db.selectFrom('members').select(PROFILE_COLUMNS).where('id', 'in', a.ids));
+const feedPages = {
+  VOTE_HOT: precompiled((db: Db, a: { limit: number; offset: number }) =>
+    db.selectFrom('votes').selectAll().where(publishedVote).orderBy('hot_score', 'desc').orderBy('id', 'desc').limit(a.limit).offset(a.offset),
+  ),
+  VOTE_LATEST: precompiled((db: Db, a: { limit: number; offset: number }) =>
+    db.selectFrom('votes').selectAll().where(publishedVote).orderBy('issue_time', 'desc').orderBy('id', 'desc').limit(a.limit).offset(a.offset),
+  ),
+};
+const votesById = precompiled((db: Db, a: { ids: number[] }) => db.selectFrom('votes').selectAll().where('id', 'in', a.ids).where(publishedVote));
+
 async function assembleVotes<R>(db: Db, votes: Vote[], viewer: VoteViewer, assemble: (vote: Vote, facts: VoteFacts) => R): Promise<R[]> {
   if (votes.length === 0) return [];
   const voteIds = votes.map((v) => v.id);
   const authorIds = [...new Set(votes.map((v) => v.author_id))];
   const [options, ballots, authors] = await Promise.all([
-    db.selectFrom('options').selectAll().where('vote_id', 'in', voteIds).orderBy('vote_id').orderBy('position').execute(),
-    viewer.memberId === null
-      ? Promise.resolve([])
-      : db
-          .selectFrom('ballots')
-          .select(['vote_id', 'option_id'])
-          .where('member_id', '=', viewer.memberId)
-          .where('vote_id', 'in', voteIds)
-          .execute(),
-    db
-      .selectFrom('members')
-      .select(PROFILE_COLUMNS)
-      .where('id', 'in', authorIds)
-      .execute(),
+    optionsOfVotes.all(db, { voteIds }),
+    viewer.memberId === null ? Promise.resolve([]) : ballotsOfMember.all(db, { memberId: viewer.memberId, voteIds }),
+    profiles.all(db, { ids: authorIds }),
   ]);
   const optionsByVote = groupBy(options, (o) => o.vote_id);
   const chosenByVote = new Map<number, Set<number>>();
@@ -265,16 +273,11 @@ export async function listRecommendedVotes(db: Db, type: RecommendType, offset: 
   if (offset >= RANKED_FROM && limit > 0) {
     const ids = await rankedPage(db, type, offset, limit);
     if (ids.length === 0) return [];
-    const rows = await db.selectFrom('votes').selectAll().where('id', 'in', ids).where(publishedVote).execute();
+    const rows = await votesById.all(db, { ids });
     const byId = new Map(rows.map((row) => [row.id, row]));
     return ids.flatMap((id) => byId.get(id) ?? []);
   }
-  const query = db.selectFrom('votes').selectAll().where(publishedVote);
-  const ordered =
-    type === 'VOTE_HOT'
-      ? query.orderBy('hot_score', 'desc').orderBy('id', 'desc')
-      : query.orderBy('issue_time', 'desc').orderBy('id', 'desc');
-  return ordered.limit(limit).offset(offset).execute();
+  return feedPages[type].all(db, { limit, offset });
 }
 
 function groupBy<T, K>(items: T[], key: (item: T) => K): Map<K, T[]> {
