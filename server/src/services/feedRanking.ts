@@ -8,6 +8,7 @@
 import type { RecommendType } from '@vorpello/contract';
 import { feedChangesSince, feedCursor, type FeedChange } from '../db/engine.ts';
 import type { Db } from '../db/index.ts';
+import { listedVote } from './listing.ts';
 
 /** Pages that start this deep or deeper come from the ranking; those above, from the index. */
 export const RANKED_FROM = 1000;
@@ -174,7 +175,8 @@ class FeedRankings {
       let query = this.db
         .selectFrom('votes')
         .select(['id', `${column} as key`])
-        .where('review_state', 'in', [1, 2])
+        // Written as the feeds' partial indexes are, so that the read walks the index.
+        .where(listedVote)
         .orderBy(column)
         .orderBy('id')
         .limit(BUILD_ROWS);
