@@ -25,10 +25,13 @@ import pg from 'pg';
 import { ACTIVITY_KIND, NOTI_KIND } from '../contract/src/index.ts';
 import { startCluster } from '../scripts/pg-cluster.mjs';
 import { databaseFile, migrateToLatest, openDatabase } from '../server/src/db/index.ts';
+import type { SearchKind } from '../server/src/db/search.ts';
+import { foldedChars, gramTokens } from '../server/src/db/searchGrams.ts';
+import { gramRow, TABLES as SQLITE_SEARCH } from '../server/src/db/sqlite-search.ts';
 import { voteHotScore, topicHotScore } from '../server/src/services/ranking.ts';
 
 /** Bump when what is generated changes: a saved database of another version is made anew. */
-const GENERATOR_VERSION = 2;
+const GENERATOR_VERSION = 3;
 
 export interface Sizes {
   members: number;
@@ -195,6 +198,8 @@ interface Sink {
   open(): Promise<void>;
   /** Rows of `table`, each a list of values in the order of `columns`. */
   add(table: string, columns: readonly string[], row: Value[]): Promise<void>;
+  /** The keyword index's entry of a published vote or a topic, as the server's own `put` writes it. */
+  searchDoc(kind: SearchKind, id: number, fields: readonly string[]): Promise<void>;
   /** Writes what is pending, builds the indexes again, and closes. */
   finish(): Promise<void>;
 }
@@ -246,9 +251,18 @@ class SqliteSink implements Sink {
     }
   }
 
+  async searchDoc(kind: SearchKind, id: number, fields: readonly string[]): Promise<void> {
+    const [title = '', sketch = '', body = ''] = fields;
+    await this.add(SQLITE_SEARCH[kind].text, ['rowid', 'title', 'sketch', 'body'], [id, title, sketch, body]);
+    await this.add(SQLITE_SEARCH[kind].grams, ['rowid', 'grams'], [id, gramRow(fields)]);
+  }
+
   async finish(): Promise<void> {
     this.db.exec('commit');
     const started = Date.now();
+    for (const { text, grams } of Object.values(SQLITE_SEARCH)) {
+      this.db.exec(`insert into ${text} (${text}) values ('optimize'); insert into ${grams} (${grams}) values ('optimize');`);
+    }
     for (const sql of this.indexes) this.db.exec(sql);
     log(`  indexes built in ${((Date.now() - started) / 1000).toFixed(1)} s`);
     this.db.pragma('journal_mode = WAL');
@@ -263,6 +277,8 @@ const PG_ARRAY_TYPES: Record<string, string> = {
   bigint: 'int8[]',
   text: 'text[]',
   'double precision': 'float8[]',
+  // Sent as its tokens separated by spaces.
+  tsvector: 'text[]',
 };
 
 class PostgresSink implements Sink {
@@ -271,6 +287,7 @@ class PostgresSink implements Sink {
   private readonly types = new Map<string, Map<string, string>>();
   private readonly batches = new Map<string, { columns: readonly string[]; rows: Value[][] }>();
   private readonly inFlight = new Set<Promise<unknown>>();
+  private readonly vectors = new Set<string>();
 
   constructor(
     private readonly url: string,
@@ -288,19 +305,20 @@ class PostgresSink implements Sink {
     });
     const columns = await this.pool.query<{ table_name: string; column_name: string; data_type: string }>(
       `select table_name, column_name, data_type from information_schema.columns where table_schema = 'public' and table_name = any($1)`,
-      [LOADED],
+      [[...LOADED, 'vote_search', 'topic_search']],
     );
     for (const { table_name, column_name, data_type } of columns.rows) {
       const type = PG_ARRAY_TYPES[data_type];
       if (!type) throw new Error(`no array type for ${table_name}.${column_name} (${data_type})`);
       if (!this.types.has(table_name)) this.types.set(table_name, new Map());
       this.types.get(table_name)!.set(column_name, type);
+      if (data_type === 'tsvector') this.vectors.add(`${table_name}.${column_name}`);
     }
     const indexes = await this.pool.query<{ indexname: string; indexdef: string }>(
       `select i.indexname, i.indexdef from pg_indexes i
         where i.schemaname = 'public' and i.tablename = any($1)
           and not exists (select 1 from pg_constraint c where c.conname = i.indexname)`,
-      [LOADED],
+      [[...LOADED, 'vote_search', 'topic_search']],
     );
     for (const { indexname, indexdef } of indexes.rows) {
       await this.pool.query(`drop index "${indexname}"`);
@@ -321,13 +339,19 @@ class PostgresSink implements Sink {
     }
   }
 
+  async searchDoc(kind: SearchKind, id: number, fields: readonly string[]): Promise<void> {
+    const [title = '', sketch = '', body = ''] = fields.map((field) => foldedChars(field).join(''));
+    await this.add(`${kind}_search`, ['id', 'title', 'sketch', 'body', 'tokens'], [id, title, sketch, body, gramTokens(fields, true).join(' ')]);
+  }
+
   private async send(table: string, columns: readonly string[], rows: Value[][]): Promise<void> {
     while (this.inFlight.size >= PG_PARALLEL) await Promise.race(this.inFlight);
     const types = this.types.get(table)!;
     const arrays = columns.map((_, c) => rows.map((row) => row[c]));
-    const text = `insert into ${table} (${columns.join(', ')}) select * from unnest(${columns
+    const values = columns.map((column, i) => (this.vectors.has(`${table}.${column}`) ? `array_to_tsvector(string_to_array(c${i}, ' '))` : `c${i}`));
+    const text = `insert into ${table} (${columns.join(', ')}) select ${values.join(', ')} from unnest(${columns
       .map((column, i) => `$${i + 1}::${types.get(column)}`)
-      .join(', ')})`;
+      .join(', ')}) as u(${columns.map((_, i) => `c${i}`).join(', ')})`;
     const query: Promise<unknown> = this.pool.query(text, arrays).finally(() => this.inFlight.delete(query));
     this.inFlight.add(query);
   }
@@ -345,6 +369,7 @@ class PostgresSink implements Sink {
       }),
     );
     for (const table of LOADED) {
+      if (!this.types.get(table)?.has('id')) continue;
       await this.pool.query(
         `select setval(seq, (select coalesce(max(id), 0) + 1 from ${table}), false) from (select pg_get_serial_sequence($1, 'id') as seq) s where seq is not null`,
         [table],
@@ -372,15 +397,25 @@ function randomSource(seed: number) {
   return { next, int, pick: <T>(items: readonly T[]) => items[Math.floor(next() * items.length)] };
 }
 
-/** Words of titles, bodies and comments. */
+/** A common keyword of the search benchmark, and a rare one planted in every 50,000th vote. */
+export const COMMON_WORD = '周末';
+export const RARE_WORD = '彩虹独角兽';
+
+/** Words of titles, bodies and comments: about one body in ten holds any one of them. */
 export const WORDS = (
   '周末 火锅 奶茶 电影 旅行 跑步 相机 手机 咖啡 早餐 午饭 晚饭 夜宵 加班 通勤 地铁 公交 自行车 露营 爬山 ' +
   '游泳 健身 瑜伽 篮球 足球 羽毛球 乒乓球 网球 滑雪 钓鱼 读书 小说 漫画 音乐 吉他 钢琴 唱歌 跳舞 画画 摄影 ' +
   '猫咪 小狗 宠物 花园 阳台 厨房 装修 租房 买房 搬家 房东 室友 同事 老板 面试 简历 工资 年终奖 辞职 创业 ' +
   '考试 学习 英语 数学 编程 大学 专业 毕业 留学 考研 春节 中秋 国庆 假期 生日 婚礼 约会 礼物 红包 聚会 ' +
   '外卖 超市 网购 快递 打折 优惠 会员 信用卡 理财 基金 股票 存钱 预算 账单 水果 蔬菜 米饭 面条 饺子 包子 ' +
-  '火车 飞机 高铁 酒店 民宿 海边 沙滩 雪山 草原 古镇 城市 乡村 天气 下雨 晴天 空调 暖气 冬天 夏天 春天'
-).split(' ');
+  '火车 飞机 高铁 酒店 民宿 海边 沙滩 雪山 草原 古镇 城市 乡村 天气 下雨 晴天 空调 暖气 冬天 夏天 春天 ' +
+  '秋天 早起 熬夜 睡觉 午睡 闹钟 咖啡馆 图书馆 博物馆 电影院 游乐园 动物园 公园 广场 商场 菜市场 医院 牙医 感冒 ' +
+  '减肥 运动 跑鞋 衣服 裙子 鞋子 包包 化妆 护肤 发型 眼镜 手表 耳机 电脑 平板 键盘 鼠标 游戏 直播 短视频 ' +
+  '综艺 电视剧 纪录片 动画 新闻 社交 朋友圈 群聊 表情包 选择 纠结 喜欢 推荐 比较 还是 哪个 怎么 为什么 可以 ' +
+  '应该 觉得 大家 我们 今天 明天 昨天 最近 第一次 终于 其实 真的 非常 一起 自己 朋友 家人 孩子 父母 爷爷'
+)
+  .split(' ')
+  .filter((word) => ![...RARE_WORD].some((ch) => word.includes(ch)));
 
 const MEMBER_COLUMNS = ['id', 'mobile', 'nickname', 'is_visitor', 'vote_count', 'staged_vote_count', 'topic_count', 'created_at', 'last_seen_at'] as const;
 const SESSION_COLUMNS = ['id', 'token_hash', 'member_id', 'created_at', 'last_seen_at'] as const;
@@ -556,13 +591,16 @@ async function generate(sink: Sink, sizes: Sizes): Promise<BenchFacts> {
     }
 
     const likes = published[v] ? Math.floor(nBallots * 0.1 * random.next()) : 0;
-    const title = `${sentence(2, 4)}还是${sentence(1, 3)}？`;
-    const description = sentence(8, 30);
+    const planted = v % 50_000 === 17;
+    const title = `${sentence(2, 4)}${planted && v % 100_000 === 17 ? RARE_WORD : ''}还是${sentence(1, 3)}？`;
+    let description = sentence(8, 30);
+    if (planted && v % 100_000 !== 17) description = `${sentence(2, 5)}${RARE_WORD}${description}`;
     const sketch = description.length > 60 ? description.slice(0, 60) + '…' : description;
     await sink.add('votes', VOTE_COLUMNS, [
       v, author, title, description, sketch, multiple ? 2 : 1, 1, 1, state, issue, issue, issue, nBallots, nComments, likes,
       voteHotScore({ total_vote: nBallots, total_comment: nComments, total_like: likes, issue_time: issue }),
     ]);
+    if (published[v]) await sink.searchDoc('vote', v, [title, sketch, description]);
     if (published[v] && random.next() < 0.2) {
       const topic = random.int(1, sizes.topics);
       topicOf[v] = topic;
@@ -594,9 +632,11 @@ async function generate(sink: Sink, sizes: Sizes): Promise<BenchFacts> {
     topicCount[owner]++;
     const created = now - year - 86400 + t;
     const name = `${random.pick(WORDS)}${random.pick(WORDS)}${t}`;
+    const sketch = sentence(3, 8);
     await sink.add('topics', TOPIC_COLUMNS, [
-      t, owner, name, sentence(3, 8), sentence(10, 30), referred[t], topicHotScore({ total_follow: 0, total_refered: referred[t], created_at: created }), created, created,
+      t, owner, name, sketch, sentence(10, 30), referred[t], topicHotScore({ total_follow: 0, total_refered: referred[t], created_at: created }), created, created,
     ]);
+    await sink.searchDoc('topic', t, [name, sketch]);
   }
 
   const voteCount = new Int32Array(M + 1);
