@@ -35,6 +35,8 @@ export interface AppFigures {
   lcpMs: number;
   fcpRuns: number[];
   lcpRuns: number[];
+  /** The element of the largest paint, as the last run saw it. */
+  lcpElement: string;
 }
 
 interface Server {
@@ -130,24 +132,43 @@ async function scriptLoad(browser: Browser, url: string): Promise<{ url: string;
 }
 
 /** FCP and LCP of one first load under Fast 3G and a 4 × slower CPU. */
-async function throttledPaints(browser: Browser, url: string): Promise<{ fcp: number; lcp: number }> {
+async function throttledPaints(browser: Browser, url: string): Promise<{ fcp: number; lcp: number; what: string }> {
   const { context, page, cdp } = await newPhone(browser);
   await cdp.send('Network.emulateNetworkConditions', FAST_3G);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
   await page.addInitScript(() => {
-    const w = window as unknown as { __paints: { fcp: number; lcp: number } };
-    w.__paints = { fcp: 0, lcp: 0 };
+    const w = window as unknown as { __paints: { fcp: number; lcp: number; what: string } };
+    w.__paints = { fcp: 0, lcp: 0, what: '' };
     new PerformanceObserver((list) => {
       for (const entry of list.getEntries()) if (entry.name === 'first-contentful-paint') w.__paints.fcp = entry.startTime;
     }).observe({ type: 'paint', buffered: true });
     new PerformanceObserver((list) => {
-      for (const entry of list.getEntries()) w.__paints.lcp = entry.startTime;
+      for (const entry of list.getEntries()) {
+        const lcp = entry as PerformanceEntry & { element?: Element; url?: string; size?: number };
+        w.__paints.lcp = entry.startTime;
+        w.__paints.what = `${lcp.element?.tagName.toLowerCase() ?? '?'}${lcp.element?.className ? '.' + String(lcp.element.className).split(' ')[0] : ''} ${lcp.url ? new URL(lcp.url).pathname : ''} ${lcp.size ?? ''}`.trim();
+      }
     }).observe({ type: 'largest-contentful-paint', buffered: true });
   });
+  const timeline: string[] = [];
+  if (process.env.BENCH_APP_TIMELINE) {
+    const started = new Map<string, { url: string; at: number }>();
+    let zero = 0;
+    cdp.on('Network.requestWillBeSent', (e) => {
+      if (!zero) zero = e.timestamp;
+      started.set(e.requestId, { url: e.request.url.replace(/^http:\/\/[^/]+/, '').slice(0, 90), at: e.timestamp });
+    });
+    cdp.on('Network.loadingFinished', (e) => {
+      const s = started.get(e.requestId);
+      if (s) timeline.push(`${Math.round((s.at - zero) * 1000)}-${Math.round((e.timestamp - zero) * 1000)} ms ${Math.round(e.encodedDataLength / 100) / 10} KB ${s.url}`);
+    });
+  }
   const idle = networkIdle(cdp, 2000, 60_000);
   await page.goto(url);
   await idle;
-  const paints = await page.evaluate(() => (window as unknown as { __paints: { fcp: number; lcp: number } }).__paints);
+  for (const line of timeline) console.error(`    ${line}`);
+  const paints = await page.evaluate(() => (window as unknown as { __paints: { fcp: number; lcp: number; what: string } }).__paints);
+  if (process.env.BENCH_APP_SHOT) await page.screenshot({ path: process.env.BENCH_APP_SHOT });
   await context.close();
   return paints;
 }
@@ -165,10 +186,12 @@ export async function measureApp(): Promise<AppFigures> {
     const scripts = await scriptLoad(browser, home);
     const fcpRuns: number[] = [];
     const lcpRuns: number[] = [];
+    let lcpElement = '';
     for (let i = 0; i < RUNS; i++) {
-      const { fcp, lcp } = await throttledPaints(browser, home);
+      const { fcp, lcp, what } = await throttledPaints(browser, home);
       fcpRuns.push(Math.round(fcp));
       lcpRuns.push(Math.round(lcp));
+      lcpElement = what;
     }
     return {
       scripts,
@@ -177,6 +200,7 @@ export async function measureApp(): Promise<AppFigures> {
       lcpMs: median(lcpRuns),
       fcpRuns,
       lcpRuns,
+      lcpElement,
     };
   } finally {
     await browser.close();
@@ -194,7 +218,7 @@ export function printApp(f: AppFigures): boolean {
   const lcpOk = f.lcpMs <= APP_BUDGETS.lcpMs;
   console.log(`| JavaScript loaded until the network is idle, gzip | ${kb(f.scriptBytes)} in ${f.scripts.length} files | budget ${kb(APP_BUDGETS.scriptBytes)} | ${verdict(scriptsOk)} |`);
   console.log(`| first contentful paint, Fast 3G + 4 × CPU (median of ${f.fcpRuns.length}) | ${(f.fcpMs / 1000).toFixed(2)} s (${f.fcpRuns.join(', ')} ms) | budget 1.5 s | ${verdict(fcpOk)} |`);
-  console.log(`| largest contentful paint, Fast 3G + 4 × CPU (median of ${f.lcpRuns.length}) | ${(f.lcpMs / 1000).toFixed(2)} s (${f.lcpRuns.join(', ')} ms) | budget 2.5 s | ${verdict(lcpOk)} |`);
+  console.log(`| largest contentful paint, Fast 3G + 4 × CPU (median of ${f.lcpRuns.length}) | ${(f.lcpMs / 1000).toFixed(2)} s (${f.lcpRuns.join(', ')} ms; ${f.lcpElement}) | budget 2.5 s | ${verdict(lcpOk)} |`);
   return scriptsOk && fcpOk && lcpOk;
 }
 
