@@ -9,6 +9,7 @@ import type { Config } from './config.ts';
 import { registerAppDist, registerUploads } from './delivery.ts';
 import { guardOptions, registerGuards } from './guards.ts';
 import { PARAM_ERROR } from './refusal.ts';
+import type { ProcessTurns } from './db/dialect.ts';
 import { migrateToLatest, openDatabase, type Db } from './db/index.ts';
 import { ENVELOPE_TEXTS, envelope, isAppPath, sendErrorEnvelope } from './routes/call.ts';
 import { registerAccountRoutes } from './routes/accounts.ts';
@@ -70,6 +71,8 @@ function trustHops(hops: number): (address: string, hop: number) => boolean {
 export interface BuildOptions {
   /** Whether this process runs the hourly housekeeping (one of several server processes need not). */
   housekeeping?: boolean;
+  /** One of several server processes on the SQLite file: their turns to write. */
+  processTurns?: ProcessTurns | null;
 }
 
 export async function buildServer(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
@@ -93,7 +96,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     },
   });
 
-  const db = openDatabase(config);
+  const db = openDatabase({ ...config, processTurns: options.processTurns ?? undefined });
   try {
     await migrateToLatest(db);
   } catch (err) {

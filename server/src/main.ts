@@ -4,7 +4,7 @@ import type { CommandIo } from './commands/io.ts';
 import { ConfigError, loadConfig, type Config } from './config.ts';
 import { useTimeZone } from './services/time.ts';
 import { checkDataDir, listenError, StartError, stopOnSignals } from './startup.ts';
-import { reportToPrimary, startWorkers, workerIndex } from './workers.ts';
+import { primaryWriteTurns, reportToPrimary, startWorkers, workerIndex } from './workers.ts';
 
 interface Command {
   about: string;
@@ -109,7 +109,7 @@ async function serveWithWorkers(config: Config): Promise<void> {
 async function serveAsWorker(config: Config): Promise<void> {
   const { buildServer } = await import('./app.ts');
   const first = workerIndex() === 0;
-  const app = await buildServer(config, { housekeeping: first });
+  const app = await buildServer(config, { housekeeping: first, processTurns: primaryWriteTurns() });
   if (first && config.seed === 'demo' && (await (await demoSeed())(app.db, app.pictures))) {
     app.log.info('demo content seeded');
   }

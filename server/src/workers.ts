@@ -12,9 +12,16 @@
 // grace time) and then the primary, which exits 0; a worker that dies otherwise is replaced.
 import cluster, { type Worker } from 'node:cluster';
 import type { Config } from './config.ts';
+import type { ProcessTurns } from './db/dialect.ts';
 import { StartError, STOP_GRACE_MS } from './startup.ts';
 
-type WorkerMessage = { kind: 'listening'; port: number } | { kind: 'failed'; message: string };
+type WorkerMessage =
+  | { kind: 'listening'; port: number }
+  | { kind: 'failed'; message: string }
+  | { kind: 'write-turn'; id: number }
+  | { kind: 'write-done'; id: number };
+
+type PrimaryMessage = { kind: 'write-granted'; id: number };
 
 /** Which worker this process is (0 for the first), or null when it is no worker. */
 export function workerIndex(): number | null {
@@ -25,6 +32,66 @@ export function workerIndex(): number | null {
 /** In a worker: tells the primary it listens, or why it cannot. */
 export function reportToPrimary(message: WorkerMessage): void {
   process.send?.(message);
+}
+
+/**
+ * In a worker: its turns to write to the SQLite file, handed out by the primary to the workers in
+ * the order they ask (db/dialect.ts). A worker waiting for SQLite's lock would only find it taken
+ * and try again; a turn comes as soon as the one before ends. Null outside a worker.
+ */
+export function primaryWriteTurns(): ProcessTurns | null {
+  if (!cluster.isWorker) return null;
+  const waiting = new Map<number, () => void>();
+  let next = 0;
+  process.on('message', (message: PrimaryMessage) => {
+    if (message?.kind !== 'write-granted') return;
+    waiting.get(message.id)?.();
+    waiting.delete(message.id);
+  });
+  return {
+    take() {
+      const id = ++next;
+      return new Promise((resolve) => {
+        waiting.set(id, () => resolve(() => process.send?.({ kind: 'write-done', id } satisfies WorkerMessage)));
+        process.send?.({ kind: 'write-turn', id } satisfies WorkerMessage);
+      });
+    },
+  };
+}
+
+/** In the primary: one worker at a time holds the turn to write, the others wait in line. */
+class WriteTurns {
+  private holder: { worker: Worker; id: number } | null = null;
+  private readonly line: { worker: Worker; id: number }[] = [];
+
+  ask(worker: Worker, id: number): void {
+    this.line.push({ worker, id });
+    this.grant();
+  }
+
+  done(worker: Worker, id: number): void {
+    if (this.holder?.worker === worker && this.holder.id === id) this.holder = null;
+    this.grant();
+  }
+
+  /** A worker that ended gives up its turn and its place in line. */
+  gone(worker: Worker): void {
+    for (let i = this.line.length - 1; i >= 0; i--) if (this.line[i].worker === worker) this.line.splice(i, 1);
+    if (this.holder?.worker === worker) this.holder = null;
+    this.grant();
+  }
+
+  private grant(): void {
+    while (!this.holder && this.line.length > 0) {
+      const next = this.line.shift()!;
+      if (next.worker.isDead() || !next.worker.isConnected()) continue;
+      this.holder = next;
+      // A worker going away as it is granted the turn: the turn goes to the next (see gone()).
+      next.worker.send({ kind: 'write-granted', id: next.id } satisfies PrimaryMessage, undefined, (err) => {
+        if (err) this.gone(next.worker);
+      });
+    }
+  }
 }
 
 export interface PrimaryOptions {
@@ -47,11 +114,14 @@ const STOP_LIMIT_MS = STOP_GRACE_MS + 1500;
 export function startWorkers(config: Config, options: PrimaryOptions): Promise<void> {
   cluster.setupPrimary({ exec: options.exec, args: options.args, silent: false });
   const slots: (Worker | null)[] = Array.from({ length: config.workers }, () => null);
+  const turns = new WriteTurns();
   let stopping = false;
   let started = false;
 
   const fork = (index: number): Worker => {
     const worker = cluster.fork({ VORPELLO_WORKER_INDEX: String(index) });
+    // A message to a worker that is going away fails; the worker's exit says the rest.
+    worker.on('error', () => undefined);
     slots[index] = worker;
     return worker;
   };
@@ -76,7 +146,9 @@ export function startWorkers(config: Config, options: PrimaryOptions): Promise<v
     const watch = (worker: Worker, index: number) => {
       startedAt.set(worker, Date.now());
       worker.on('message', (message: WorkerMessage) => {
-        if (message.kind === 'failed' && !started && !failed) {
+        if (message.kind === 'write-turn') turns.ask(worker, message.id);
+        else if (message.kind === 'write-done') turns.done(worker, message.id);
+        else if (message.kind === 'failed' && !started && !failed) {
           failed = true;
           void stopAll().then(() => reject(new StartError(message.message)));
         } else if (message.kind === 'listening' && !started && ++listening === config.workers) {
@@ -86,6 +158,7 @@ export function startWorkers(config: Config, options: PrimaryOptions): Promise<v
         }
       });
       worker.once('exit', (code, signal) => {
+        turns.gone(worker);
         if (stopping || failed) return;
         if (!started) {
           failed = true;

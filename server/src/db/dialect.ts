@@ -26,11 +26,20 @@ import {
 export interface SqliteOptions {
   file: string;
   synchronous: 'FULL' | 'NORMAL';
+  /** The turn to write among several server processes on the file (workers.ts); none: SQLite's lock alone. */
+  processTurns?: ProcessTurns;
+}
+
+/** Turns to write handed out to the processes of one server in the order they ask. */
+export interface ProcessTurns {
+  /** Resolves with this process's turn; the function ends it. */
+  take(): Promise<() => void>;
 }
 
 export interface SqliteFile {
   writer: SQLite.Database;
   reader: SQLite.Database;
+  processTurns?: ProcessTurns;
 }
 
 /** How long a write waits for another process's write lock before it fails, as busy_timeout would. */
@@ -45,15 +54,18 @@ function openConnection(file: string, synchronous: 'FULL' | 'NORMAL'): SQLite.Da
   return db;
 }
 
-export function openSqlite({ file, synchronous }: SqliteOptions): SqliteFile {
+export function openSqlite({ file, synchronous, processTurns }: SqliteOptions): SqliteFile {
   const writer = openConnection(file, synchronous);
   // The writer never sleeps in SQLite's busy handler (that would stop this whole process): a
   // lock held by another process is waited for between turns of the event loop (beginWrite).
   writer.pragma('busy_timeout = 0');
+  // A commit of a group of writes adds some thousand pages to the log; the log is copied back into
+  // the file (and, under FULL, synced) every 10,000 pages rather than after nearly every group.
+  writer.pragma('wal_autocheckpoint = 10000');
   const reader = openConnection(file, synchronous);
   // A reader waits only while a crashed process's WAL index is rebuilt.
   reader.pragma('busy_timeout = 5000');
-  return { writer, reader };
+  return { writer, reader, processTurns };
 }
 
 /** An SQLite statement's error code (better-sqlite3's SqliteError), or undefined. */
@@ -127,10 +139,30 @@ class SqliteDriver implements Driver {
    * the other is about to change; BEGIN IMMEDIATE takes it at once.
    */
   async beginWrite(): Promise<() => void> {
-    const release = await this.writeTurns.take();
+    const release = await this.takeTurn();
     try {
       await this.untilLocked(() => this.writer.run(this.writer.get(BEGIN), []));
       return release;
+    } catch (err) {
+      release();
+      throw err;
+    }
+  }
+
+  /**
+   * This process's turn among its own writes, then, with several server processes, its turn
+   * among theirs: they take turns in the order they ask instead of each trying SQLite's lock
+   * until it is free (a command beside them still meets SQLite's lock alone).
+   */
+  private async takeTurn(): Promise<() => void> {
+    const release = await this.writeTurns.take();
+    if (!this.file.processTurns) return release;
+    try {
+      const releaseProcess = await this.file.processTurns.take();
+      return () => {
+        releaseProcess();
+        release();
+      };
     } catch (err) {
       release();
       throw err;
@@ -168,7 +200,7 @@ class SqliteDriver implements Driver {
   async single(query: CompiledQuery): Promise<QueryResult<unknown>> {
     const statement = this.reader.get(query.sql);
     if (statement.readonly) return this.reader.run(statement, query.parameters);
-    const release = await this.writeTurns.take();
+    const release = await this.takeTurn();
     try {
       return await this.untilLocked(() => this.writer.run(this.writer.get(query.sql), query.parameters));
     } finally {

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { Kysely, type DeleteResult, type InsertResult, type Transaction } from 'kysely';
 import { Migrator } from 'kysely/migration';
-import { openSqlite, sqliteDialect } from './dialect.ts';
+import { openSqlite, sqliteDialect, type ProcessTurns } from './dialect.ts';
 import { engineOf } from './engine.ts';
 import { GroupCommit } from './groupCommit.ts';
 import { openPostgresPool, postgresDialect } from './postgres.ts';
@@ -20,19 +20,21 @@ export interface DatabaseOptions {
   databasePoolSize?: number;
   /** Called for every query (tests count them). */
   log?: () => void;
+  /** With several server processes on the SQLite file: their turns to write (workers.ts). */
+  processTurns?: ProcessTurns;
 }
 
 export function databaseFile(dataDir: string): string {
   return path.join(dataDir, 'vorpello.sqlite');
 }
 
-export function openDatabase({ dataDir, sqliteSynchronous, databaseUrl, databasePoolSize = 10, log }: DatabaseOptions): Db {
+export function openDatabase({ dataDir, sqliteSynchronous, databaseUrl, databasePoolSize = 10, log, processTurns }: DatabaseOptions): Db {
   if (databaseUrl) {
     const pool = openPostgresPool({ url: databaseUrl, poolSize: databasePoolSize });
     return new Kysely<Database>({ dialect: postgresDialect(pool), log });
   }
   fs.mkdirSync(dataDir, { recursive: true });
-  const sqlite = openSqlite({ file: databaseFile(dataDir), synchronous: sqliteSynchronous });
+  const sqlite = openSqlite({ file: databaseFile(dataDir), synchronous: sqliteSynchronous, processTurns });
   return new Kysely<Database>({ dialect: sqliteDialect(sqlite), log });
 }
 

@@ -13,7 +13,7 @@ class Slot {
   ) {}
 }
 
-type Args = Record<string, string | number | readonly (string | number)[]>;
+type Args = Record<string, string | number | null | readonly (string | number)[]>;
 
 interface Shape {
   query: CompiledQuery<unknown>;

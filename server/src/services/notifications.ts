@@ -50,6 +50,23 @@ export interface NotifyInput {
  */
 type SameNotice = SelectQueryBuilder<Database, 'notifications', { id: number }>;
 
+type NotificationRow = {
+  recipient_id: number;
+  kind: number;
+  source_user_id: number | null;
+  vote_id: number | null;
+  topic_id: number | null;
+  comment_id: number | null;
+  option_name: string;
+  comment_content: string;
+  reply_content: string;
+  report_option: string;
+  report_desc: string;
+  created_at: number;
+};
+
+const insertNotification = precompiled((db: Db, row: NotificationRow) => db.insertInto('notifications').values(row));
+
 export async function notify(trx: Trx, input: NotifyInput): Promise<void> {
   if (input.sourceUserId === input.recipientId) return;
   if (input.once) {
@@ -71,23 +88,20 @@ export async function notify(trx: Trx, input: NotifyInput): Promise<void> {
     }
     if (await query.limit(1).executeTakeFirst()) return;
   }
-  await trx
-    .insertInto('notifications')
-    .values({
-      recipient_id: input.recipientId,
-      kind: input.kind,
-      source_user_id: input.sourceUserId ?? null,
-      vote_id: input.voteId ?? null,
-      topic_id: input.topicId ?? null,
-      comment_id: input.commentId ?? null,
-      option_name: input.optionName ?? '',
-      comment_content: input.commentContent ?? '',
-      reply_content: input.replyContent ?? '',
-      report_option: input.reportOption ?? '',
-      report_desc: input.reportDesc ?? '',
-      created_at: input.at ?? nowSeconds(),
-    })
-    .execute();
+  await insertNotification.run(trx, {
+    recipient_id: input.recipientId,
+    kind: input.kind,
+    source_user_id: input.sourceUserId ?? null,
+    vote_id: input.voteId ?? null,
+    topic_id: input.topicId ?? null,
+    comment_id: input.commentId ?? null,
+    option_name: input.optionName ?? '',
+    comment_content: input.commentContent ?? '',
+    reply_content: input.replyContent ?? '',
+    report_option: input.reportOption ?? '',
+    report_desc: input.reportDesc ?? '',
+    created_at: input.at ?? nowSeconds(),
+  });
 }
 
 /** A member's ballot moved to another option: the author's notification of it names the new option. */

@@ -1,7 +1,9 @@
 // Hot order: log10 of the activity plus the publication time over 45000 s. The score never has to
 // be recomputed as time passes: ten times the activity is worth 12.5 hours of freshness.
-import { sql } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import type { Trx } from '../db/index.ts';
+import { precompiled, type Precompiled } from '../db/precompiled.ts';
+import type { Database } from '../db/schema.ts';
 
 const FRESHNESS_SECONDS = 45_000;
 
@@ -61,16 +63,27 @@ export async function bumpVoteCounters(
 ): Promise<void> {
   const entries = Object.entries(deltas).filter(([, d]) => d) as [VoteCounter, number][];
   if (entries.length === 0) return;
-  const scored = entries.some(([counter]) => counter in VOTE_WEIGHTS);
-  await trx
-    .updateTable('votes')
-    .set((eb) => ({
-      ...Object.fromEntries(entries.map(([counter, d]) => [counter, eb(eb.ref(counter), '+', d)])),
-      ...(scored ? { hot_score: voteHotScoreSql(deltas) } : {}),
-    }))
-    .where('id', '=', voteId)
-    .execute();
+  // One statement per set of moves (a ballot's, a like's, a view batch's size of its own).
+  const key = entries.map(([counter, d]) => `${counter}${d}`).join(',');
+  let statement = counterMoves.get(key);
+  if (!statement) {
+    const scored = entries.some(([counter]) => counter in VOTE_WEIGHTS);
+    statement = precompiled((db: Kysely<Database>, a: { voteId: number }) =>
+      db
+        .updateTable('votes')
+        .set((eb) => ({
+          ...Object.fromEntries(entries.map(([counter, d]) => [counter, eb(eb.ref(counter), '+', sql.lit(d))])),
+          ...(scored ? { hot_score: voteHotScoreSql(deltas) } : {}),
+        }))
+        .where('id', '=', a.voteId),
+    );
+    if (counterMoves.size > 1000) counterMoves.clear();
+    counterMoves.set(key, statement);
+  }
+  await statement.run(trx, { voteId });
 }
+
+const counterMoves = new Map<string, Precompiled<{ voteId: number }, unknown>>();
 
 export type TopicCounter = 'total_follow' | 'total_refered';
 

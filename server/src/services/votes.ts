@@ -125,6 +125,23 @@ export async function countPublication(trx: Trx, authorId: number, from: number 
   if (staged !== 0) await bumpMemberCounter(trx, authorId, 'staged_vote_count', staged);
 }
 
+// The statements of a ballot, compiled once.
+const optionOfVote = precompiled((db: Db, a: { optionId: number; voteId: number }) =>
+  db.selectFrom('options').select(['id', 'option_name']).where('id', '=', a.optionId).where('vote_id', '=', a.voteId),
+);
+const insertBallot = precompiled((db: Db, a: { voteId: number; optionId: number; memberId: number; slot: number; at: number; addressGroup: string }) =>
+  db
+    .insertInto('ballots')
+    .values({ vote_id: a.voteId, option_id: a.optionId, member_id: a.memberId, choice_slot: a.slot, created_at: a.at, address_group: a.addressGroup })
+    .onConflict((oc) => oc.columns(['member_id', 'vote_id', 'choice_slot']).doNothing()),
+);
+const countOptionVote = precompiled((db: Db, a: { optionId: number }) =>
+  db
+    .updateTable('options')
+    .set((eb) => ({ total_vote: eb('total_vote', '+', 1) }))
+    .where('id', '=', a.optionId),
+);
+
 export interface BallotInput {
   memberId: number;
   voteId: number;
@@ -150,37 +167,24 @@ export async function castBallot(trx: Trx, input: BallotInput): Promise<BallotCh
   if (!vote) throw new Refusal(VOTE_TEXTS.notFound);
   if (!isPublished(vote.review_state)) throw new Refusal(VOTE_TEXTS.notPublished);
   if (isExpired(vote, at)) throw new Refusal(VOTE_TEXTS.ended);
-  const option = await trx
-    .selectFrom('options')
-    .select(['id', 'option_name'])
-    .where('id', '=', input.optionId)
-    .where('vote_id', '=', vote.id)
-    .executeTakeFirst();
+  const option = await optionOfVote.first(trx, { optionId: input.optionId, voteId: vote.id });
   if (!option) throw new Refusal(VOTE_TEXTS.optionNotFound);
 
   const single = vote.vote_option_type === 1;
-  const inserted = await trx
-    .insertInto('ballots')
-    .values({
-      vote_id: vote.id,
-      option_id: option.id,
-      member_id: input.memberId,
-      choice_slot: single ? 0 : option.id,
-      created_at: at,
-      address_group: input.addressGroup ?? '',
-    })
-    .onConflict((oc) => oc.columns(['member_id', 'vote_id', 'choice_slot']).doNothing())
-    .executeTakeFirst();
-  if (!insertedAny(inserted)) {
+  const inserted = await insertBallot.run(trx, {
+    voteId: vote.id,
+    optionId: option.id,
+    memberId: input.memberId,
+    slot: single ? 0 : option.id,
+    at,
+    addressGroup: input.addressGroup ?? '',
+  });
+  if (!(Number(inserted.numAffectedRows ?? 0) > 0)) {
     if (changeAllowed(vote)) return changeBallot(trx, { vote, option, memberId: input.memberId, at });
     throw new Refusal(single ? VOTE_TEXTS.alreadyVoted : VOTE_TEXTS.alreadyChosen);
   }
 
-  await trx
-    .updateTable('options')
-    .set((eb) => ({ total_vote: eb('total_vote', '+', 1) }))
-    .where('id', '=', option.id)
-    .execute();
+  await countOptionVote.run(trx, { optionId: option.id });
   await bumpVoteCounters(trx, vote.id, { total_vote: 1 });
   await enforceMaxChoices(trx, vote, input.memberId);
   await tallyBallot(trx, vote.id, option.id, 1, at);
