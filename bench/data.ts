@@ -88,6 +88,12 @@ export interface BenchDatabase {
   facts: BenchFacts;
   /** Saves `facts` (the ballot turn) for the next run. */
   save(): void;
+  /**
+   * Marks every member's session as just used, as in a community whose members come back every
+   * few minutes: a server touches a session it has not seen for ten minutes, and a benchmark that
+   * went through 100,000 sessions left unused since they were made would measure those writes.
+   */
+  freshenSessions(): Promise<void>;
   /** Stops the PostgreSQL cluster (the data stays for the next run). */
   stop(): Promise<void>;
 }
@@ -147,6 +153,17 @@ async function openBenchDatabase(engine: 'sqlite' | 'postgres', sizes: Sizes, op
       databaseUrl: null,
       facts: saved,
       save: () => fs.writeFileSync(factsFile, JSON.stringify(saved)),
+      freshenSessions: async () => {
+        const db = new SQLite(databaseFile(dataDir));
+        try {
+          db.pragma('busy_timeout = 10000');
+          const now = Math.floor(Date.now() / 1000);
+          db.prepare('update sessions set last_seen_at = ?').run(now);
+          db.prepare('update members set last_seen_at = ?').run(now);
+        } finally {
+          db.close();
+        }
+      },
       stop: async () => undefined,
     };
   }
@@ -185,6 +202,17 @@ async function openBenchDatabase(engine: 'sqlite' | 'postgres', sizes: Sizes, op
     databaseUrl: url,
     facts: saved,
     save: () => fs.writeFileSync(factsFile, JSON.stringify(saved)),
+    freshenSessions: async () => {
+      const client = new pg.Client({ connectionString: url });
+      await client.connect();
+      try {
+        const now = Math.floor(Date.now() / 1000);
+        await client.query('update sessions set last_seen_at = $1', [now]);
+        await client.query('update members set last_seen_at = $1', [now]);
+      } finally {
+        await client.end();
+      }
+    },
     stop: () => cluster.stop(),
   };
 }

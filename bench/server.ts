@@ -65,7 +65,8 @@ export async function stopProcess(server: Server): Promise<void> {
   await exited;
 }
 
-export function startServer(data: BenchDatabase, workers: number, env: Record<string, string> = {}): Promise<Server> {
+export async function startServer(data: BenchDatabase, workers: number, env: Record<string, string> = {}): Promise<Server> {
+  await data.freshenSessions();
   return startProcess([SERVER_BUNDLE, 'serve'], {
     VORPELLO_DATA_DIR: data.dataDir,
     ...(data.databaseUrl ? { VORPELLO_DATABASE_URL: data.databaseUrl, VORPELLO_DATABASE_POOL_SIZE: '20' } : {}),
