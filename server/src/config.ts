@@ -106,7 +106,7 @@ export function loadConfig(env: Env = process.env): Config {
     uploadLimitMb: intSetting(env, 'VORPELLO_UPLOAD_LIMIT_MB', 10, 1, 100),
     sqliteSynchronous: choiceSetting(env, 'VORPELLO_SQLITE_SYNCHRONOUS', ['FULL', 'NORMAL'], 'FULL'),
     databaseUrl: databaseUrlSetting(env),
-    databasePoolSize: intSetting(env, 'VORPELLO_DATABASE_POOL_SIZE', 10, 1, 1000),
+    databasePoolSize: intSetting(env, 'VORPELLO_DATABASE_POOL_SIZE', defaultPoolSize(env), 1, 1000),
     seed: choiceSetting(env, 'VORPELLO_SEED', ['demo', 'none'], 'demo'),
     appDist: path.resolve(
       process.cwd(),
@@ -217,6 +217,15 @@ function isAddressRange(text: string): boolean {
   if (bits === undefined) return true;
   const max = ipaddr.parse(address).kind() === 'ipv4' ? 32 : 128;
   return /^\d+$/.test(bits) && Number(bits) <= max;
+}
+
+/**
+ * Connections per server process: 10 for one process; the processes of VORPELLO_WORKERS share 40
+ * (at least 2 each), so that one machine's processes together stay well under PostgreSQL's 100.
+ */
+function defaultPoolSize(env: Env): number {
+  const workers = intSetting(env, 'VORPELLO_WORKERS', os.availableParallelism(), 1, 1024);
+  return workers === 1 ? 10 : Math.max(2, Math.ceil(40 / workers));
 }
 
 function databaseUrlSetting(env: Env): string | null {

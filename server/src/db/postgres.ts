@@ -59,8 +59,13 @@ export async function continueIdsAfter(db: Kysely<any>, table: string, lastId: n
  * older has ended, and is seen by a read that starts after.
  */
 export async function createPostgresFeedMarks(db: Kysely<any>): Promise<void> {
+  // A row copied in with its mark (copy-to-postgres) keeps it: it is older than any ranking.
   await sql`create function votes_feed_mark() returns trigger language plpgsql as $$
-    begin new.feed_mark := pg_current_xact_id()::text::bigint; return new; end $$`.execute(db);
+    begin
+      if tg_op = 'INSERT' and new.feed_mark is not null then return new; end if;
+      new.feed_mark := pg_current_xact_id()::text::bigint;
+      return new;
+    end $$`.execute(db);
   await sql`create trigger votes_feed_mark before insert or update of hot_score, review_state, issue_time on votes
     for each row execute function votes_feed_mark()`.execute(db);
 }
