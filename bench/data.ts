@@ -31,7 +31,7 @@ import { gramRow, TABLES as SQLITE_SEARCH } from '../server/src/db/sqlite-search
 import { voteHotScore, topicHotScore } from '../server/src/services/ranking.ts';
 
 /** Bump when what is generated changes: a saved database of another version is made anew. */
-const GENERATOR_VERSION = 3;
+const GENERATOR_VERSION = 4;
 
 export interface Sizes {
   members: number;
