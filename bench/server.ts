@@ -205,9 +205,9 @@ export interface ServerReport {
 }
 
 /** The table of calls with one server process, against the ceilings of one process. */
-async function callsTable(data: BenchDatabase, seconds: number): Promise<boolean> {
+async function callsTable(data: BenchDatabase, seconds: number, workers: number): Promise<boolean> {
   const { members, votes } = data.facts.sizes;
-  const server = await startServer(data, 1);
+  const server = await startServer(data, workers);
   const deep = [100_000, 500_000].filter((start) => start < votes * 0.9);
   if (deep.length === 0) deep.push(Math.floor(votes / 10), Math.floor(votes / 2));
   let rows: Row[] = [];
@@ -276,7 +276,8 @@ async function callsTable(data: BenchDatabase, seconds: number): Promise<boolean
     data.save();
   }
   printTable(
-    `Calls, one server process on ${data.engine === 'sqlite' ? 'SQLite (WAL, synchronous FULL)' : 'PostgreSQL'}: ${describe(data)}; ${CONNECTIONS} connections, ${seconds} s each`,
+    `Calls: the server with VORPELLO_WORKERS=${workers} on ${data.engine === 'sqlite' ? 'SQLite (WAL, synchronous FULL)' : 'PostgreSQL'}, ` +
+      `beside the ceilings of one bare process each; ${describe(data)}; ${CONNECTIONS} connections, ${seconds} s each, ${os.cpus().length} cores`,
     rows,
   );
   return rows.every((r) => r.ok !== false);
@@ -355,11 +356,21 @@ async function memoryTable(data: BenchDatabase): Promise<boolean> {
   return ok;
 }
 
+/**
+ * The server's processes for the table of calls: every core but those that autocannon, the
+ * ceilings and the kernel's loopback need on this same machine (at most 8, as the scaling table's
+ * largest); BENCH_WORKERS sets it.
+ */
+export function benchWorkers(): number {
+  const set = Number(process.env.BENCH_WORKERS);
+  return Number.isInteger(set) && set >= 1 ? set : Math.max(1, Math.min(8, os.availableParallelism() - 4));
+}
+
 export async function benchServer(scale: ScaleName, options: { engines: ('sqlite' | 'postgres')[] }): Promise<boolean> {
   await ensureServerBuild();
   const seconds = scale === 'small' ? 3 : 10;
   const sqlite = await benchDatabase('sqlite', SIZES[scale]);
-  let ok = await callsTable(sqlite, seconds);
+  let ok = await callsTable(sqlite, seconds, benchWorkers());
   const sizes = [await benchDatabase('sqlite', SIZES.small)];
   if (scale !== 'small') sizes.push(sqlite);
   const postgres = options.engines.includes('postgres') ? await benchDatabase('postgres', SIZES[scale]) : null;
