@@ -12,7 +12,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import autocannon from 'autocannon';
-import { ensureServerBuild, SERVER_BUNDLE } from '../scripts/server-build.mjs';
+import { ensureServerBuild, SERVER_BUNDLE, SERVER_NODE_FLAGS } from '../scripts/server-build.mjs';
 import { BENCH_VOTES, benchDatabase, benchToken, PLAIN_VOTE, SIZES, THREAD_VOTE, type BenchDatabase, type ScaleName } from './data.ts';
 
 const CONNECTIONS = 100;
@@ -67,7 +67,7 @@ export async function stopProcess(server: Server): Promise<void> {
 
 export async function startServer(data: BenchDatabase, workers: number, env: Record<string, string> = {}): Promise<Server> {
   await data.freshenSessions();
-  return startProcess([SERVER_BUNDLE, 'serve'], {
+  return startProcess([...SERVER_NODE_FLAGS, SERVER_BUNDLE, 'serve'], {
     VORPELLO_DATA_DIR: data.dataDir,
     ...(data.databaseUrl ? { VORPELLO_DATABASE_URL: data.databaseUrl, VORPELLO_DATABASE_POOL_SIZE: '20' } : {}),
     VORPELLO_WORKERS: String(workers),
@@ -268,7 +268,8 @@ async function callsTable(data: BenchDatabase, seconds: number, workers: number)
     console.error('hot feed while ballots run at 1000/s ...');
     const [mixedFeed, mixedBallots] = await Promise.all([
       load(server.base, memberGet(PATHS.feed(0), members), seconds),
-      load(server.base, ballots(data), seconds + Math.min(2, seconds), { connections: 20, overallRate: 1000, warmup: 0 }),
+      // Enough connections that 1000 a second fit however long each ballot waits for its group.
+      load(server.base, ballots(data), seconds + Math.min(2, seconds), { connections: 100, overallRate: 1000, warmup: 0 }),
     ]);
     rows.push({ name: `hot feed page 1 while ballots run at ${Math.round(mixedBallots.rps)}/s`, figures: mixedFeed, ceiling: pageCeiling, budget: 'p99 < 20 ms', ok: mixedFeed.p99 < 20 && mixedFeed.failed === 0 });
   } finally {
@@ -312,81 +313,133 @@ async function scalingTable(datas: BenchDatabase[], processes: number[], seconds
   for (const line of lines) console.log(line);
 }
 
-/** Resident memory of the server once started and idle, and of the process tree of `npm start`. */
+/** Resident memory of a process, from Linux's /proc. */
+function rss(pid: number): number {
+  try {
+    return Number(/VmRSS:\s+(\d+)/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? 0) * 1024;
+  } catch {
+    return 0;
+  }
+}
+
+/** The process and all its descendants. */
+function processTree(pid: number): number[] {
+  let children: number[] = [];
+  try {
+    children = fs.readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim().split(/\s+/).filter(Boolean).map(Number);
+  } catch {
+    // gone
+  }
+  return [pid, ...children.flatMap(processTree)];
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+const mb = (bytes: number) => `${Math.round(bytes / 1024 / 1024)} MB`;
+
+/** `npm start` on the generated data, in a process group of its own; resolves once it listens. */
+function npmStart(data: BenchDatabase, workers: number): Promise<Server> {
+  const npm = process.env.npm_execpath;
+  const [command, args] = npm ? [process.execPath, [npm, 'start']] : ['npm', ['start']];
+  const child = spawn(command, args, {
+    cwd: path.resolve(BENCH_DIR, '..'),
+    env: {
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      VORPELLO_SEED: 'none',
+      VORPELLO_LOG_LEVEL: 'warn',
+      VORPELLO_DATA_DIR: data.dataDir,
+      VORPELLO_WORKERS: String(workers),
+      VORPELLO_CONNECTIONS_PER_ADDRESS: '0',
+    },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  let output = '';
+  return new Promise((resolve, reject) => {
+    child.stdout!.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+      const base = /Open (http:\/\/127\.0\.0\.1:\d+)\//.exec(output)?.[1];
+      if (base) resolve({ base, child });
+    });
+    child.once('exit', (code) => reject(new Error(`npm start exited with ${code}:\n${output.slice(-2000)}`)));
+  });
+}
+
+/**
+ * Resident memory of `npm start`'s process tree: once it listens and has been left alone (idle),
+ * and again after a burst of feed calls and the same quiet. The budget: the server one process of
+ * at most 120 MB idle (VORPELLO_WORKERS=1; npm itself, which `npm start` leaves waiting, is not
+ * the server and is counted apart).
+ */
 async function memoryTable(data: BenchDatabase): Promise<boolean> {
-  const rss = (pid: number) => {
-    try {
-      return Number(/VmRSS:\s+(\d+)/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? 0) * 1024;
-    } catch {
-      return 0;
-    }
-  };
-  const tree = (pid: number): number[] => {
-    const children = fs.existsSync(`/proc/${pid}/task/${pid}/children`)
-      ? fs.readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim().split(/\s+/).filter(Boolean).map(Number)
-      : [];
-    return [pid, ...children.flatMap(tree)];
-  };
-  const mb = (bytes: number) => `${Math.round(bytes / 1024 / 1024)} MB`;
   const lines: string[] = [];
   let ok = true;
-  for (const workers of [1, os.cpus().length]) {
-    const server = await startServer(data, workers);
+  for (const workers of [1, os.availableParallelism()]) {
+    await data.freshenSessions();
+    const started = await npmStart(data, workers);
     try {
-      // A few calls, then quiet: what an idle server holds.
-      await load(server.base, memberGet(PATHS.feed(0), data.facts.sizes.members), 2, { warmup: 0 });
-      await new Promise((resolve) => setTimeout(resolve, 5000));
-      const pids = tree(server.child.pid!);
-      const sizes = pids.map(rss);
-      const largest = Math.max(...sizes);
-      const total = sizes.reduce((a, b) => a + b, 0);
-      const pass = workers > 1 || (pids.length === 1 && largest <= 120 * 1024 * 1024);
+      const measure = () => {
+        const [npm, ...server] = processTree(started.child.pid!);
+        const sizes = server.map(rss);
+        return { npm: rss(npm), processes: server.length, largest: Math.max(...sizes), total: sizes.reduce((a, b) => a + b, 0) };
+      };
+      await sleep(10_000);
+      const idle = measure();
+      await load(started.base, memberGet(PATHS.feed(0), data.facts.sizes.members), 5, { warmup: 0 });
+      await sleep(20_000);
+      const after = measure();
+      const pass = idle.processes === 1 && idle.largest <= 120 * 1024 * 1024;
       if (workers === 1) ok &&= pass;
       lines.push(
-        `| ${workers} | ${pids.length} | ${mb(largest)} | ${mb(total)} | ${workers === 1 ? `one process of at most 120 MB | ${verdict(pass)}` : '(every core) | '} |`,
+        `| ${workers} | ${idle.processes} (+ npm, ${mb(idle.npm)}) | ${mb(idle.largest)} | ${mb(idle.total)} | ${mb(after.largest)} | ${mb(after.total)} | ` +
+          (workers === 1 ? `one process of at most 120 MB idle | ${verdict(pass)} |` : '(every core) | |'),
       );
     } finally {
-      await stopProcess(server);
+      // npm passes the stop on; the server stops every process of its own.
+      await stopProcess(started);
     }
   }
-  console.log(`\nMemory: resident set of the server idle after a burst of feed calls (${describe(data)})\n`);
-  console.log('| VORPELLO_WORKERS | processes | largest process | all together | budget | |');
-  console.log('|---|---|---|---|---|---|');
+  console.log(`\nMemory: resident set of npm start's server processes (${describe(data)}), idle 10 s after it listens, and 20 s after 5 s of feed calls\n`);
+  console.log('| VORPELLO_WORKERS | server processes | largest, idle | all, idle | largest, after load | all, after load | budget | |');
+  console.log('|---|---|---|---|---|---|---|---|');
   for (const line of lines) console.log(line);
   return ok;
 }
 
-/**
- * The server's processes for the table of calls: every core but those that autocannon, the
- * ceilings and the kernel's loopback need on this same machine (at most 8, as the scaling table's
- * largest); BENCH_WORKERS sets it.
- */
-export function benchWorkers(): number {
-  const set = Number(process.env.BENCH_WORKERS);
-  return Number.isInteger(set) && set >= 1 ? set : Math.max(1, Math.min(8, os.availableParallelism() - 4));
-}
+type Part = 'calls' | 'sizes' | 'processes' | 'memory';
 
-export async function benchServer(scale: ScaleName, options: { engines: ('sqlite' | 'postgres')[] }): Promise<boolean> {
+export async function benchServer(
+  scale: ScaleName,
+  options: { engines: ('sqlite' | 'postgres')[]; parts?: Part[] },
+): Promise<boolean> {
   await ensureServerBuild();
+  const parts = new Set(options.parts ?? ['calls', 'sizes', 'processes', 'memory']);
   const seconds = scale === 'small' ? 3 : 10;
   const sqlite = await benchDatabase('sqlite', SIZES[scale]);
-  let ok = await callsTable(sqlite, seconds, benchWorkers());
-  const sizes = [await benchDatabase('sqlite', SIZES.small)];
-  if (scale !== 'small') sizes.push(sqlite);
-  const postgres = options.engines.includes('postgres') ? await benchDatabase('postgres', SIZES[scale]) : null;
-  try {
+  let ok = true;
+  if (parts.has('calls')) ok = (await callsTable(sqlite, seconds, benchWorkers())) && ok;
+  if (parts.has('sizes')) {
+    const sizes = [await benchDatabase('sqlite', SIZES.small)];
+    if (scale !== 'small') sizes.push(sqlite);
     await scalingTable(sizes, [1], seconds);
-    await scalingTable([sqlite, ...(postgres ? [postgres] : [])], [1, 2, 4, 8], seconds);
-  } finally {
-    await postgres?.stop();
   }
-  ok = (await memoryTable(sqlite)) && ok;
+  if (parts.has('processes')) {
+    const postgres = options.engines.includes('postgres') ? await benchDatabase('postgres', SIZES[scale]) : null;
+    try {
+      await scalingTable([sqlite, ...(postgres ? [postgres] : [])], [1, 2, 4, 8], seconds);
+    } finally {
+      await postgres?.stop();
+    }
+  }
+  if (parts.has('memory')) ok = (await memoryTable(sqlite)) && ok;
   return ok;
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === path.resolve(import.meta.filename)) {
   const scale = (process.env.BENCH_SCALE ?? 'full') as ScaleName;
   const engines = (process.env.BENCH_ENGINES ?? 'sqlite,postgres').split(',') as ('sqlite' | 'postgres')[];
-  const ok = await benchServer(scale, { engines });
+  // BENCH_PARTS=calls,sizes,processes,memory (all unless told) runs only those tables.
+  const parts = process.env.BENCH_PARTS ? (process.env.BENCH_PARTS.split(',') as Part[]) : undefined;
+  const ok = await benchServer(scale, { engines, parts });
   if (!ok && process.argv.includes('--strict')) process.exitCode = 1;
 }

@@ -7,6 +7,8 @@ import { ROOT, newestMtime } from './app-build.mjs';
 export const SERVER_DIR = path.join(ROOT, 'server');
 // Beside src/, so that paths the server finds relative to its own file are the same in both.
 export const SERVER_BUNDLE = path.join(SERVER_DIR, 'dist', 'main.mjs');
+/** The flags `npm start` runs the server with (package.json's start script; see start.mjs). */
+export const SERVER_NODE_FLAGS = ['--max-semi-space-size=2'];
 
 const SOURCES = [path.join(SERVER_DIR, 'src'), path.join(SERVER_DIR, 'package.json'), path.join(ROOT, 'contract', 'src')];
 

@@ -112,7 +112,8 @@ const STOP_LIMIT_MS = STOP_GRACE_MS + 1500;
  * worker's StartError (a port taken, say) after stopping the others.
  */
 export function startWorkers(config: Config, options: PrimaryOptions): Promise<void> {
-  cluster.setupPrimary({ exec: options.exec, args: options.args, silent: false });
+  // The workers run with the flags of the primary (npm start keeps V8's young generation small).
+  cluster.setupPrimary({ exec: options.exec, args: options.args, silent: false, execArgv: process.execArgv });
   const slots: (Worker | null)[] = Array.from({ length: config.workers }, () => null);
   const turns = new WriteTurns();
   let stopping = false;
