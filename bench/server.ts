@@ -406,6 +406,16 @@ async function memoryTable(data: BenchDatabase): Promise<boolean> {
   return ok;
 }
 
+/**
+ * The server's processes for the table of calls: every core but those that autocannon, the
+ * ceilings and the kernel's loopback need on this same machine (at most 8, as the scaling table's
+ * largest); BENCH_WORKERS sets it.
+ */
+export function benchWorkers(): number {
+  const set = Number(process.env.BENCH_WORKERS);
+  return Number.isInteger(set) && set >= 1 ? set : Math.max(1, Math.min(8, os.availableParallelism() - 4));
+}
+
 type Part = 'calls' | 'sizes' | 'processes' | 'memory';
 
 export async function benchServer(
