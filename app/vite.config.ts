@@ -4,6 +4,7 @@ import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
 import { compression } from 'vite-plugin-compression2';
+import { VitePWA } from 'vite-plugin-pwa';
 import pkg from './package.json' with { type: 'json' };
 import { FIRST_CALL_ENTRY, homeLoad } from './home-load.ts';
 
@@ -45,6 +46,39 @@ export default defineConfig(({ command }) => ({
       resolvers: [VantResolver()],
       dts: 'src/components.d.ts',
       dirs: [],
+    }),
+    // The web app manifest and the service worker (src/sw.ts), built with the app. The worker is
+    // registered from the app's own script (platform/updates.ts): the server's policy allows no inline script.
+    VitePWA({
+      strategies: 'injectManifest',
+      srcDir: 'src',
+      filename: 'sw.ts',
+      injectRegister: false,
+      registerType: 'prompt',
+      manifestFilename: 'manifest.webmanifest',
+      manifest: {
+        id: '/',
+        name: 'Vorpello',
+        short_name: 'Vorpello',
+        description: 'Vorpello：发起PK投票，看看大家怎么选，一起评论、关注感兴趣的话题。',
+        lang: 'zh-CN',
+        start_url: '/',
+        scope: '/',
+        display: 'standalone',
+        orientation: 'portrait',
+        theme_color: '#ffffff',
+        background_color: '#f7f8fa',
+        icons: [
+          { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+          { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+          { src: '/icons/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+        ],
+      },
+      injectManifest: {
+        // The shell, its scripts, styles and pictures: everything the app needs to open offline.
+        globPatterns: ['**/*.{js,css,html,png,svg,woff2}'],
+        globIgnores: ['**/*.{br,gz}'],
+      },
     }),
     // Every text file of the build also as .br and .gz, which the server picks by Accept-Encoding.
     compression({ algorithms: ['brotliCompress', 'gzip'], logLevel: 'silent' }),

@@ -5,10 +5,11 @@ import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Page, type Request } from 'playwright-core';
+import { LIVE_PATH } from '@vorpello/contract';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll } from 'vitest';
-import { buildServer } from '../server/src/app.ts';
+import { buildServer, type BuildOptions } from '../server/src/app.ts';
 import { loadConfig } from '../server/src/config.ts';
 import { seedDemo } from '../server/src/seed/demo.ts';
 import { createMemberSession } from '../server/src/testing.ts';
@@ -27,7 +28,7 @@ export interface TestServer {
 }
 
 /** The real server with the demo content; `env` adds or overrides settings. */
-export async function startServer(env: Record<string, string> = {}): Promise<TestServer> {
+export async function startServer(env: Record<string, string> = {}, options: BuildOptions = {}): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vorpello-e2e-'));
   const config = loadConfig({
     ...process.env,
@@ -40,7 +41,7 @@ export async function startServer(env: Record<string, string> = {}): Promise<Tes
     VORPELLO_PUBLIC_URL: '',
     ...env,
   });
-  const app = await buildServer(config);
+  const app = await buildServer(config, options);
   if (config.seed === 'demo') await seedDemo(app.db, config.dataDir);
   await app.listen({ port: 0, host: '127.0.0.1' });
   const { port } = app.server.address() as AddressInfo;
@@ -173,6 +174,7 @@ export async function openPhone(browser: Browser, server: TestServer, storage: S
       if (found.length > 0) throw new Error('axe-core found serious or critical violations:\n' + found.join('\n'));
     },
   };
+  trackRequests(page);
   page.on('pageerror', (err) => phone.errors.push(err.message));
   // Whatever the Content-Security-Policy blocks, in the app or in one of its frames; but Vant's icon
   // font names a CDN copy after its embedded one, which the browser reports as blocked and never needs.
@@ -183,6 +185,36 @@ export async function openPhone(browser: Browser, server: TestServer, storage: S
     phone.errors.push(text);
   });
   return phone;
+}
+
+const inFlight = new WeakMap<Page, Set<Request>>();
+
+/** Counts the page's requests under way, but its live stream, which stays open by design. */
+function trackRequests(page: Page): void {
+  const open = new Set<Request>();
+  inFlight.set(page, open);
+  page.on('request', (req) => {
+    if (new URL(req.url()).pathname !== LIVE_PATH) open.add(req);
+  });
+  page.on('requestfinished', (req) => open.delete(req));
+  page.on('requestfailed', (req) => open.delete(req));
+}
+
+/**
+ * Waits until the page has had no request under way for `quietMs` (its live stream aside), as
+ * Playwright's "networkidle" would if the stream did not keep a connection open.
+ */
+export async function networkQuiet(page: Page, quietMs = 500, timeoutMs = 30_000): Promise<void> {
+  const open = inFlight.get(page);
+  if (!open) throw new Error('networkQuiet() knows only the pages of openPhone()');
+  const deadline = Date.now() + timeoutMs;
+  let quietSince = Date.now();
+  for (;;) {
+    if (open.size > 0) quietSince = Date.now();
+    else if (Date.now() - quietSince >= quietMs) return;
+    if (Date.now() > deadline) throw new Error(`the page was never quiet for ${quietMs} ms: ${[...open].map((r) => r.url()).join(', ')}`);
+    await page.waitForTimeout(50);
+  }
 }
 
 /** The toasts the page has shown, oldest first. */

@@ -6,7 +6,7 @@ import { describe, expect, it } from 'vitest';
 import { LOGIN_REQUIRED } from '../server/src/refusal.ts';
 import { DEMO_MOBILES } from '../server/src/seed/demo.ts';
 import { ROOT } from '../scripts/app-build.mjs';
-import { drag, memberStorage, openPhone, pullDown, topScreen, useServerAndBrowser, waitForToast } from './harness';
+import { drag, memberStorage, networkQuiet, openPhone, pullDown, topScreen, useServerAndBrowser, waitForToast } from './harness';
 
 const rig = useServerAndBrowser();
 
@@ -161,11 +161,11 @@ describe('a member', () => {
     await waitForCards(phone.page, hotPage);
     await phone.page.locator(`${hotPage} .option-block`).first().waitFor();
     await phone.page.locator('[data-tab="message"] .van-badge').waitFor();
-    await phone.page.waitForLoadState('networkidle');
+    await networkQuiet(phone.page);
     await phone.page.screenshot({ path: path.join(shots, 'home.png') });
     await phone.page.locator('[data-tab-title="2"]').click();
     await phone.page.locator('[data-tab-page="2"] [data-test="topic-card"]').first().waitFor();
-    await phone.page.waitForLoadState('networkidle');
+    await networkQuiet(phone.page);
     await phone.page.screenshot({ path: path.join(shots, 'home-topics.png') });
     await phone.close();
   });

@@ -3,7 +3,7 @@
 // list that asks for its next page only near its end.
 import type { Page, Request, Route } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { memberStorage, openPhone, pullDown, topScreen, useServerAndBrowser } from './harness';
+import { memberStorage, networkQuiet, openPhone, pullDown, topScreen, useServerAndBrowser } from './harness';
 
 const rig = useServerAndBrowser();
 
@@ -124,7 +124,7 @@ describe('a tab list', () => {
     await page.locator(`${hotPage} [data-test="vote-card"]`).first().waitFor();
     await page.locator('[data-tab-title="2"]').click();
     await page.locator(`${topicsPage} [data-test="topic-card"]`).first().waitFor();
-    await page.waitForLoadState('networkidle');
+    await networkQuiet(page);
     await page.waitForTimeout(500);
     expect(pages).toEqual(['0']);
     await page.locator(topicsPage).evaluate((el) => el.scrollTo(0, el.scrollHeight));

@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { ROOT } from '../scripts/app-build.mjs';
 import { lastOutboxCode } from '../server/src/testing.ts';
-import { memberStorage, openPhone, smallControls, topScreen, useServerAndBrowser, waitForToast } from './harness';
+import { memberStorage, networkQuiet, openPhone, smallControls, topScreen, useServerAndBrowser, waitForToast } from './harness';
 
 const rig = useServerAndBrowser();
 
@@ -94,7 +94,7 @@ describe('the My tab', () => {
     await profile.locator('[data-test="back"]').click();
     await expect.poll(() => topScreen(page)).toBe('my');
     await expect.poll(() => page.locator(`${my} [data-test="my-nickname"]`).textContent()).toBe('新的昵称');
-    await page.waitForLoadState('networkidle');
+    await networkQuiet(page);
     await page.screenshot({ path: path.join(SHOTS, 'my.png') });
     expect(phone.errors).toEqual([]);
     await phone.close();
@@ -113,7 +113,7 @@ describe('a member\'s page', () => {
     await expect.poll(() => user.locator('[data-test="user-nickname"]').textContent()).toBe(author.nickname);
     await user.locator('[data-test="activity-card"]').first().waitFor();
     expect(await user.locator('[data-test="activity-title"]').first().textContent()).toMatch(/\S+-\S+\d{4}-\d\d-\d\d \d\d:\d\d:\d\d/);
-    await page.waitForLoadState('networkidle');
+    await networkQuiet(page);
     await page.screenshot({ path: path.join(SHOTS, 'user.png') });
     expect(await smallControls(page)).toEqual([]);
 

@@ -8,7 +8,7 @@ import { nowSeconds, todayHours } from '../server/src/services/time.ts';
 import { createVote } from '../server/src/services/votes.ts';
 import { ROOT } from '../scripts/app-build.mjs';
 import type { Route } from 'playwright-core';
-import { memberStorage, openPhone, PHONE, smallControls, useServerAndBrowser, waitForToast } from './harness';
+import { memberStorage, networkQuiet, openPhone, PHONE, smallControls, useServerAndBrowser, waitForToast } from './harness';
 
 const rig = useServerAndBrowser();
 
@@ -119,7 +119,7 @@ describe('the statistics tab', () => {
     await page.locator('[data-tab="stat"]').click();
     await expect.poll(() => statCalls.length).toBe(2);
 
-    await page.waitForLoadState('networkidle');
+    await networkQuiet(page);
     await page.screenshot({ path: path.join(shots, 'stat.png') });
     expect(phone.errors).toEqual([]);
     await phone.close();

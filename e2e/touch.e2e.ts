@@ -2,7 +2,7 @@
 // least 44 × 44 px, pushed screens slide in (and do not under reduced motion), and zoom is allowed.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { memberStorage, openPhone, smallControls, topScreen, useServerAndBrowser } from './harness';
+import { memberStorage, networkQuiet, openPhone, smallControls, topScreen, useServerAndBrowser } from './harness';
 
 const rig = useServerAndBrowser();
 
@@ -10,7 +10,7 @@ const hotPage = '[data-tab-page="0"]';
 const detail = '[data-screen="voteDetail"]';
 
 async function settled(page: Page): Promise<void> {
-  await page.waitForLoadState('networkidle');
+  await networkQuiet(page);
   await page.waitForTimeout(400);
 }
 

@@ -8,7 +8,7 @@ export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '
 export const APP_DIR = path.join(ROOT, 'app');
 export const APP_DIST = path.join(APP_DIR, 'dist');
 
-const SOURCES = ['src', 'index.html', 'vite.config.ts', 'package.json'].map((p) => path.join(APP_DIR, p));
+const SOURCES = ['src', 'public', 'index.html', 'vite.config.ts', 'package.json'].map((p) => path.join(APP_DIR, p));
 
 /** The newest modification time of a file, or of any file below a folder; 0 when it is missing. */
 export function newestMtime(target) {
@@ -37,7 +37,10 @@ export function buildApp({ quiet = false } = {}) {
     const child = spawn(process.execPath, [path.join(ROOT, 'node_modules', 'vite', 'bin', 'vite.js'), 'build'], {
       cwd: APP_DIR,
       stdio: quiet ? ['ignore', 'ignore', 'inherit'] : 'inherit',
-      env: process.env,
+      // A production build whoever asks: under the test runner NODE_ENV is "test", which would
+      // build Vue's development code and leave out what the app does only in production (its
+      // service worker).
+      env: { ...process.env, NODE_ENV: 'production' },
     });
     child.on('error', reject);
     child.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`the app build failed (exit ${code})`))));

@@ -70,3 +70,22 @@ await write(
   `${gradient}<rect width="750" height="1000" fill="url(#g)"/><text x="375" y="420" text-anchor="middle" font-family="Noto Sans CJK SC, sans-serif" font-size="72" font-weight="bold" fill="#ffffff">新人注册活动</text><text x="375" y="520" text-anchor="middle" font-family="Noto Sans CJK SC, sans-serif" font-size="36" fill="#e8eeff">登录 Vorpello，参与每一场 PK</text>`,
 );
 console.log('pictures written to', out);
+
+// The installed app's icons (app/public/icons/, named in the web app manifest): the logo at 192
+// and 512 px with its rounded corners, a maskable one whose mark stays inside the middle 80% that
+// every launcher's mask keeps, and the small one-colour badge of a notice.
+const icons = path.resolve(out, '../../public/icons');
+const mark = (size, scale) => {
+  const s = (n) => (n * scale * size) / 192 + (size * (1 - scale)) / 2;
+  const w = (n) => (n * scale * size) / 192;
+  return `<path d="M${s(48)} ${s(56)} L${s(96)} ${s(144)} L${s(144)} ${s(56)}" fill="none" stroke="#ffffff" stroke-width="${w(22)}" stroke-linecap="round" stroke-linejoin="round"/><circle cx="${s(96)}" cy="${s(52)}" r="${w(12)}" fill="#ffd21e"/>`;
+};
+async function writeIcon(name, size, body) {
+  await sharp(svg(size, size, body)).png({ compressionLevel: 9 }).toFile(path.join(icons, name));
+}
+for (const size of [192, 512]) {
+  await writeIcon(`icon-${size}.png`, size, `<rect width="${size}" height="${size}" rx="${(40 * size) / 192}" fill="${BLUE}"/>${mark(size, 1)}`);
+}
+await writeIcon('icon-maskable-512.png', 512, `<rect width="512" height="512" fill="${BLUE}"/>${mark(512, 0.7)}`);
+await writeIcon('apple-touch-icon-180.png', 180, `<rect width="180" height="180" fill="${BLUE}"/>${mark(180, 0.8)}`);
+await writeIcon('badge-96.png', 96, `<path d="M24 28 L48 72 L72 28" fill="none" stroke="#ffffff" stroke-width="12" stroke-linecap="round" stroke-linejoin="round"/>`);

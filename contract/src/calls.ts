@@ -242,6 +242,17 @@ export const CALLS = {
   /** The fresh visitor session arrives in the `userinfo` header. */
   userLogout: call(PATHS.userLogout, 'POST', {}, nothing),
   queryActivity: call(PATHS.queryActivity, 'GET', { activity_id: id() }, R.CampaignRecord),
+
+  // push notifications: one subscription per session
+  queryPushKey: call(PATHS.queryPushKey, 'GET', {}, R.PushKey),
+  /** The browser's subscription: its endpoint and its two keys, base64url, as `PushSubscription.toJSON()` gives them. */
+  savePushSubscription: call(
+    PATHS.savePushSubscription,
+    'POST',
+    { endpoint: text({ default: '' }), p256dh: text({ default: '' }), auth: text({ default: '' }) },
+    nothing,
+  ),
+  deletePushSubscription: call(PATHS.deletePushSubscription, 'POST', {}, nothing),
 } satisfies { [K in keyof typeof PATHS]: CallDeclaration<(typeof PATHS)[K]> };
 
 export type Calls = typeof CALLS;

@@ -212,9 +212,20 @@ export const PATHS = {
   userLogout: '/app/user_logout',
   queryActivity: '/app/query_activity',
   queryVoteTrend: '/app/query_vote_trend',
+  queryPushKey: '/app/query_push_key',
+  savePushSubscription: '/app/save_push_subscription',
+  deletePushSubscription: '/app/delete_push_subscription',
 } as const;
 
 export type AppPath = (typeof PATHS)[keyof typeof PATHS];
+
+/**
+ * The live stream of a screen (server-sent events, not an envelope call): `vote` events (a
+ * `LiveVote`) for the vote named by `vote_id`, and `unread` events (`UnreadCounts`) for a member.
+ * It carries the `usertoken` header like a call and hands out no session.
+ */
+export const LIVE_PATH = '/app/live';
+export const LIVE_EVENTS = { vote: 'vote', unread: 'unread' } as const;
 
 /** Phone numbers: 1 followed by ten digits. */
 export const PHONE_PATTERN = /^1\d{10}$/;
@@ -232,6 +243,7 @@ export type {
   ConversationRecord,
   ConversationRow,
   HotSearchWord,
+  LiveVote,
   LoginResult,
   MemberItem,
   MemberRecord,
@@ -242,6 +254,8 @@ export type {
   OptionRecord,
   OwnMemberRecord,
   PublishResult,
+  PushKey,
+  PushPayload,
   RegisterStatus,
   ReplyRecord,
   StagedVoteRecord,

@@ -383,3 +383,23 @@ export type PublishResult = Static<typeof PublishResult>;
 /** A campaign (/app/query_activity). `end_time` is YYYY-MM-DD HH:MM:SS local time. */
 export const CampaignRecord = Type.Object({ id: Id, name: Type.String(), end_time: Type.String() });
 export type CampaignRecord = Static<typeof CampaignRecord>;
+
+// ---- push notifications and live updates ----
+
+/** Answer of /app/query_push_key: the server's VAPID public key, and whether this session has pushes on. */
+export const PushKey = Type.Object({ public_key: Type.String(), subscribed: Type.Boolean() });
+export type PushKey = Static<typeof PushKey>;
+
+/** A vote as its live stream tells it: the counts and the newest comments, at most once a second. */
+export const LiveVote = Type.Object({
+  vote_id: Id,
+  vote_options: Type.Array(Type.Object({ option_id: Id, total_vote: Type.Integer() })),
+  stat: VoteStat,
+  /** The newest top-level comments (the newest first), without their replies. */
+  comments: Type.Array(CommentRecord),
+});
+export type LiveVote = Static<typeof LiveVote>;
+
+/** What a notification shown by the phone carries: its texts and the route a tap opens. */
+export const PushPayload = Type.Object({ title: Type.String(), body: Type.String(), url: Type.String(), tag: Type.String() });
+export type PushPayload = Static<typeof PushPayload>;

@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import type https from 'node:https';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import compress from '@fastify/compress';
@@ -10,16 +11,19 @@ import { registerAppDist, registerUploads } from './delivery.ts';
 import { guardOptions, registerGuards } from './guards.ts';
 import { PARAM_ERROR } from './refusal.ts';
 import type { ProcessTurns } from './db/dialect.ts';
+import { onCommitted } from './db/commitEffects.ts';
 import { migrateToLatest, openDatabase, type Db } from './db/index.ts';
 import { ENVELOPE_TEXTS, envelope, isAppPath, sendErrorEnvelope } from './routes/call.ts';
 import { registerAccountRoutes } from './routes/accounts.ts';
 import { registerCommentRoutes } from './routes/comments.ts';
 import { registerDocumentRoutes } from './routes/documents.ts';
 import { registerListRoutes } from './routes/lists.ts';
+import { registerLiveRoutes } from './routes/live.ts';
 import { registerMemberRoutes } from './routes/members.ts';
 import { registerMessageRoutes } from './routes/messages.ts';
 import { registerPictureRoutes } from './routes/pictures.ts';
 import { registerPublishRoutes } from './routes/publish.ts';
+import { registerPushRoutes } from './routes/push.ts';
 import { registerReportRoutes } from './routes/reports.ts';
 import { registerStatsRoutes } from './routes/stats.ts';
 import { registerSearchRoutes } from './routes/search.ts';
@@ -31,6 +35,7 @@ import { ViewCounter } from './services/views.ts';
 import { UPLOADS_PREFIX } from './services/pictures.ts';
 import { pictureStore, removeInterruptedPictures, uploadsDir, type PictureStore } from './services/pictureStore.ts';
 import { scheduleVoteEnds } from './services/voteEnds.ts';
+import { PushSender, vapidKeys } from './services/push.ts';
 import { useTimeZone } from './services/time.ts';
 
 declare module 'fastify' {
@@ -41,7 +46,18 @@ declare module 'fastify' {
     pictures: PictureStore;
     /** The vote views this process has answered and not yet written. */
     views: ViewCounter;
+    /** The push sender, and the VAPID public key that browsers subscribe with. */
+    push: PushSender & { publicKey: string };
   }
+}
+
+export interface BuildOptions {
+  /** The connections to push services (tests: one that trusts their receiver on loopback). */
+  pushAgent?: https.Agent;
+  /** Whether this process runs the hourly housekeeping (one of several server processes need not). */
+  housekeeping?: boolean;
+  /** One of several server processes on the SQLite file: their turns to write. */
+  processTurns?: ProcessTurns | null;
 }
 
 const ROUTES = [
@@ -58,6 +74,8 @@ const ROUTES = [
   registerMemberRoutes,
   registerListRoutes,
   registerStatsRoutes,
+  registerLiveRoutes,
+  registerPushRoutes,
 ];
 
 const NO_BUILD_PAGE = `<!doctype html><meta charset="utf-8"><title>Vorpello</title>
@@ -66,13 +84,6 @@ const NO_BUILD_PAGE = `<!doctype html><meta charset="utf-8"><title>Vorpello</tit
 
 function trustHops(hops: number): (address: string, hop: number) => boolean {
   return (_address, hop) => hop < hops;
-}
-
-export interface BuildOptions {
-  /** Whether this process runs the hourly housekeeping (one of several server processes need not). */
-  housekeeping?: boolean;
-  /** One of several server processes on the SQLite file: their turns to write. */
-  processTurns?: ProcessTurns | null;
 }
 
 export async function buildServer(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
@@ -112,7 +123,16 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   const timers = options.housekeeping !== false;
   const stopHousekeeping = timers ? scheduleHousekeeping(db, app.log, config.sessionIdleDays) : async () => undefined;
   const stopVoteEnds = timers ? scheduleVoteEnds(db, app.log) : async () => undefined;
+  const keys = vapidKeys(config);
+  const push = Object.assign(new PushSender(db, keys, config.vapidSubject, app.log, { agent: options.pushAgent }), {
+    publicKey: keys.publicKey,
+  });
+  app.decorate('push', push);
+  // Pushes leave once the write that caused them is on disk, beside the answer, never before it.
+  const stopPushes = onCommitted(db, (event) => push.enqueue(event));
   app.addHook('onClose', async () => {
+    stopPushes();
+    push.stop();
     await stopVoteEnds();
     await stopHousekeeping();
     await views.stop();

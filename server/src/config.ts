@@ -80,6 +80,13 @@ export interface Config {
   workers: number;
   /** An S3-compatible object store for the pictures; null: the uploads/ folder in the data folder. */
   s3: S3Settings | null;
+  /** Live streams one client address may hold open, and streams one process holds at most. */
+  streamsPerAddress: number;
+  streamsMax: number;
+  /** The VAPID key pair pushes are signed with (base64url, as web-push makes them); null: made once into the data folder. */
+  vapidKeys: { publicKey: string; privateKey: string } | null;
+  /** Who the push services may contact about our pushes: a mailto: or https: address. */
+  vapidSubject: string;
 }
 
 export interface S3Settings {
@@ -146,7 +153,40 @@ export function loadConfig(env: Env = process.env): Config {
     timeZone: timeZoneSetting(env, 'VORPELLO_TIME_ZONE'),
     s3: s3Setting(env),
     workers: intSetting(env, 'VORPELLO_WORKERS', os.availableParallelism(), 1, 1024),
+    streamsPerAddress: intSetting(env, 'VORPELLO_STREAMS_PER_ADDRESS', 16, 1, 1_000_000),
+    streamsMax: intSetting(env, 'VORPELLO_STREAMS_MAX', 20_000, 1, 1_000_000),
+    vapidKeys: vapidKeysSetting(env),
+    vapidSubject: vapidSubjectSetting(env),
   };
+}
+
+function vapidKeysSetting(env: Env): Config['vapidKeys'] {
+  const publicKey = raw(env, 'VORPELLO_VAPID_PUBLIC_KEY');
+  const privateKey = raw(env, 'VORPELLO_VAPID_PRIVATE_KEY');
+  if (publicKey === undefined && privateKey === undefined) return null;
+  // The private key never goes into a message.
+  if (publicKey === undefined || privateKey === undefined) {
+    throw new ConfigError('VORPELLO_VAPID_PUBLIC_KEY and VORPELLO_VAPID_PRIVATE_KEY go together: set both, or neither to have a pair made');
+  }
+  if (!/^[A-Za-z0-9_-]{87}$/.test(publicKey)) {
+    throw new ConfigError('VORPELLO_VAPID_PUBLIC_KEY must be a P-256 public key in base64url (87 characters), as web-push generate-vapid-keys makes it');
+  }
+  if (!/^[A-Za-z0-9_-]{43}$/.test(privateKey)) {
+    throw new ConfigError('VORPELLO_VAPID_PRIVATE_KEY must be a P-256 private key in base64url (43 characters), as web-push generate-vapid-keys makes it');
+  }
+  return { publicKey, privateKey };
+}
+
+function vapidSubjectSetting(env: Env): string {
+  const value = raw(env, 'VORPELLO_VAPID_SUBJECT');
+  if (value === undefined) {
+    const site = raw(env, 'VORPELLO_PUBLIC_URL');
+    return site?.startsWith('https://') ? new URL(site).origin : 'mailto:webmaster@localhost';
+  }
+  if (!/^(mailto:[^\s@]+@[^\s@]+|https:\/\/\S+)$/.test(value)) {
+    throw new ConfigError(`VORPELLO_VAPID_SUBJECT must be a mailto: or https: address, such as mailto:ops@example.com, got "${value}"`);
+  }
+  return value;
 }
 
 const S3_NAMES = [

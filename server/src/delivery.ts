@@ -2,6 +2,7 @@
 // the client's Accept-Encoding; hashed assets cached for a year, the shell revalidated) and the
 // uploaded pictures, as stored and at the widths that phones show them at, from the uploads
 // folder or the object store.
+import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import { FITTED_PICTURES_PREFIX, PICTURE_WIDTHS } from '@vorpello/contract';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
@@ -11,10 +12,14 @@ import { loadSharp } from './services/sharp.ts';
 
 /** Vite names every asset after its content: one never changes, so it may be kept a year. */
 export const ASSET_CACHE = 'public, max-age=31536000, immutable';
-/** The shell names the assets of the current build: asked again each time. */
+/**
+ * The shell names the assets of the current build: asked again each time. So is every other file
+ * at a fixed name (the service worker, which must never be kept stale, the manifest, its icons).
+ */
 export const SHELL_CACHE = 'no-cache';
 
-const SHELL = /(^|[\\/])index\.html(\.br|\.gz)?$/;
+/** Where Vite writes the files it names after their content. */
+const HASHED_DIR = 'assets';
 const STORED_NAME = /^[0-9a-f]{64}\.(jpg|png|webp|gif)$/;
 const MIME: Record<string, string> = { jpg: 'image/jpeg', png: 'image/png', webp: 'image/webp', gif: 'image/gif' };
 
@@ -25,7 +30,8 @@ export async function registerAppDist(app: FastifyInstance, appDist: string): Pr
     wildcard: false,
     preCompressed: true,
     setHeaders: (reply, file) => {
-      reply.header('cache-control', SHELL.test(file) ? SHELL_CACHE : ASSET_CACHE);
+      const hashed = path.relative(appDist, file).split(path.sep)[0] === HASHED_DIR;
+      reply.header('cache-control', hashed ? ASSET_CACHE : SHELL_CACHE);
     },
   });
 }

@@ -110,6 +110,9 @@ function contentSecurityPolicy(config: Config): Record<string, string[]> {
     connectSrc: ["'self'", ...others],
     frameSrc: ["'self'", ...others],
     frameAncestors: ["'self'"],
+    // The service worker and the web app manifest, both files of the app's own origin.
+    workerSrc: ["'self'"],
+    manifestSrc: ["'self'"],
     objectSrc: ["'none'"],
     baseUri: ["'self'"],
     formAction: ["'self'"],

@@ -13,6 +13,7 @@ import { changedTables, digest, issuedVisitor } from './digest.ts';
 import { makeMember, makeVote } from './fixtures.ts';
 import { startTestServer, type TestServer } from './harness.ts';
 import { tinyPng } from './world.ts';
+import { pictureForm } from './multipart.ts';
 
 const BOUND = 2;
 
@@ -169,16 +170,11 @@ const LIMITS_TABLE: Limit[] = [
     per: 'member',
     refusal: '上传太频繁，请稍后再试',
     attempt: async (server, who, n) => {
-      const boundary = '----limits';
-      const payload = Buffer.concat([
-        Buffer.from(`--${boundary}\r\ncontent-disposition: form-data; name="file"; filename="p.png"\r\n\r\n`),
-        await tinyPng(1000 + n + seq++),
-        Buffer.from(`\r\n--${boundary}--\r\n`),
-      ]);
+      const { payload, contentType } = pictureForm(await tinyPng(1000 + n + seq++));
       const res = await server.app.inject({
         method: 'POST',
         url: '/app/upload_img_file',
-        headers: { usertoken: who.token!, 'content-type': `multipart/form-data; boundary=${boundary}` },
+        headers: { usertoken: who.token!, 'content-type': contentType },
         payload,
         remoteAddress: who.address,
       });

@@ -21,6 +21,7 @@ import { changedTables, digest, issuedVisitor } from './digest.ts';
 import { makeMember, makeVote, type VoteFixture } from './fixtures.ts';
 import { startTestServer, type TestServer } from './harness.ts';
 import { tinyPng, upload, type Session } from './world.ts';
+import { pictureForm } from './multipart.ts';
 
 type CallName = keyof typeof CALLS;
 type Caller = 'none' | 'unknown' | 'visitor' | 'owner' | 'other';
@@ -59,6 +60,8 @@ interface Row {
 }
 
 const LOGIN = '请先登录';
+/** The two keys of a browser's push subscription, of their sizes. */
+const PUSH_KEYS = { p256dh: Buffer.alloc(65, 4).toString('base64url'), auth: Buffer.alloc(16, 7).toString('base64url') };
 const HIDDEN = '投票不存在或尚未发布';
 /** A call for members only: the three who are not are asked to log in. */
 const members = (owner: Outcome, other: Outcome): Record<Caller, Outcome> => ({ none: LOGIN, unknown: LOGIN, visitor: LOGIN, owner, other });
@@ -105,13 +108,8 @@ const ROWS: Row[] = [
     arrange: async () => ({
       params: {},
       send: async (token) => {
-        const boundary = '----access';
-        const payload = Buffer.concat([
-          Buffer.from(`--${boundary}\r\ncontent-disposition: form-data; name="file"; filename="p.png"\r\n\r\n`),
-          await tinyPng(++mobiles),
-          Buffer.from(`\r\n--${boundary}--\r\n`),
-        ]);
-        const headers: Record<string, string> = { 'content-type': `multipart/form-data; boundary=${boundary}` };
+        const { payload, contentType } = pictureForm(await tinyPng(++mobiles));
+        const headers: Record<string, string> = { 'content-type': contentType };
         if (token !== undefined) headers.usertoken = token;
         return server.app.inject({ method: 'POST', url: '/app/upload_img_file', headers, payload });
       },
@@ -485,6 +483,40 @@ const ROWS: Row[] = [
         expect(owners.some((s) => s.token_hash === hashToken(cast.owner.usertoken)), caller).toBe(caller !== 'owner');
       },
     }),
+    expect: everyone('ok'),
+  },
+
+  {
+    call: 'savePushSubscription',
+    object: "this browser's subscription, for the caller's own session",
+    arrange: async (cast) => ({
+      params: (caller) => ({ endpoint: `https://push.example/${caller}/${cast.owner.user_id}`, ...PUSH_KEYS }),
+      after: async (caller) => {
+        const saved = await db().selectFrom('push_subscriptions').select('member_id').where('endpoint', 'like', `https://push.example/${caller}/%`).execute();
+        const expected = caller === 'owner' ? [cast.owner.user_id] : caller === 'other' ? [cast.other.user_id] : [];
+        expect(saved.map((row) => row.member_id), caller).toEqual(expected);
+      },
+    }),
+    expect: members('ok', 'ok'),
+  },
+  {
+    call: 'deletePushSubscription',
+    object: "the subscription of the caller's own session (the owner's stays for anyone else)",
+    arrange: async (cast) => {
+      const session = await db().selectFrom('sessions').select('id').where('token_hash', '=', hashToken(cast.owner.usertoken)).executeTakeFirstOrThrow();
+      const endpoint = `https://push.example/kept/${cast.owner.user_id}`;
+      await db()
+        .insertInto('push_subscriptions')
+        .values({ session_id: session.id, member_id: cast.owner.user_id, endpoint, ...PUSH_KEYS, created_at: 0 })
+        .execute();
+      return {
+        params: {},
+        after: async (caller) => {
+          const kept = await db().selectFrom('push_subscriptions').select('id').where('endpoint', '=', endpoint).execute();
+          expect(kept.length, caller).toBe(caller === 'owner' ? 0 : 1);
+        },
+      };
+    },
     expect: everyone('ok'),
   },
 

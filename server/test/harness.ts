@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
 import { inject } from 'vitest';
-import { buildServer } from '../src/app.ts';
+import { buildServer, type BuildOptions } from '../src/app.ts';
 import { loadConfig } from '../src/config.ts';
 import { openDatabase, type Db } from '../src/db/index.ts';
 
@@ -54,7 +54,7 @@ export async function freshDatabase(): Promise<{ url: string | null; drop(): Pro
 }
 
 /** A server on a fresh temporary data folder and a fresh database, without demo content. */
-export async function startTestServer(env: Record<string, string> = {}): Promise<TestServer> {
+export async function startTestServer(env: Record<string, string> = {}, options: BuildOptions = {}): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vorpello-test-'));
   const database = await freshDatabase();
   const app = await buildServer(
@@ -65,6 +65,7 @@ export async function startTestServer(env: Record<string, string> = {}): Promise
       ...(database.url ? { VORPELLO_DATABASE_URL: database.url } : {}),
       ...env,
     }),
+    options,
   );
   return {
     app,

@@ -9,6 +9,7 @@ import { loadConfig } from '../src/config.ts';
 import { startFakeS3, type FakeS3 } from './fakeS3.ts';
 import { makeMember } from './fixtures.ts';
 import { body, startTestServer, type TestServer } from './harness.ts';
+import { pictureForm } from './multipart.ts';
 
 let s3: FakeS3;
 let server: TestServer;
@@ -25,16 +26,11 @@ afterAll(async () => {
 });
 
 async function upload(file: Buffer) {
-  const boundary = '----vorpello-s3-test';
-  const payload = Buffer.concat([
-    Buffer.from(`--${boundary}\r\ncontent-disposition: form-data; name="file"; filename="a.png"\r\ncontent-type: image/png\r\n\r\n`),
-    file,
-    Buffer.from(`\r\n--${boundary}--\r\n`),
-  ]);
+  const { payload, contentType } = pictureForm(file, { filename: 'a.png', type: 'image/png' });
   const res = await server.app.inject({
     method: 'POST',
     url: '/app/upload_img_file',
-    headers: { usertoken: member.usertoken, 'content-type': `multipart/form-data; boundary=${boundary}` },
+    headers: { usertoken: member.usertoken, 'content-type': contentType },
     payload,
   });
   return body<{ img_url: string } | null>(res);

@@ -19,6 +19,10 @@ beforeAll(async () => {
     fs.writeFileSync(path.join(dist, 'assets', 'app-1a2b3c.js' + suffix), made);
   }
   fs.writeFileSync(path.join(dist, 'index.html.br'), '<!doctype html><title>shell</title>');
+  fs.writeFileSync(path.join(dist, 'sw.js'), 'self.addEventListener("fetch", () => {})');
+  fs.writeFileSync(path.join(dist, 'manifest.webmanifest'), '{"name":"Vorpello"}');
+  fs.mkdirSync(path.join(dist, 'icons'));
+  fs.writeFileSync(path.join(dist, 'icons', 'icon-192.png'), 'png');
   built = await startTestServer({ VORPELLO_APP_DIST: dist });
   unbuilt = await startTestServer({ VORPELLO_APP_DIST: path.join(dist, 'missing') });
 });
@@ -70,10 +74,23 @@ describe('delivery', () => {
     ['a hashed asset', '/assets/app-1a2b3c.js', 'public, max-age=31536000, immutable'],
     ['the shell', '/', 'no-cache'],
     ['the shell at a route', '/pages/index/voteDetail?vote_id=3', 'no-cache'],
+    // At fixed names: a stale service worker would keep members on an old version.
+    ['the service worker', '/sw.js', 'no-cache'],
+    ['the web app manifest', '/manifest.webmanifest', 'no-cache'],
+    ["the manifest's icon", '/icons/icon-192.png', 'no-cache'],
   ])('caches %s as %s', async (_case, url, cache) => {
     const res = await built.app.inject({ url, headers: { 'accept-encoding': 'br' } });
     expect(res.statusCode).toBe(200);
     expect(res.headers['cache-control']).toBe(cache);
+  });
+
+  it('lets the page register its service worker and read its manifest', async () => {
+    const res = await built.app.inject({ url: '/' });
+    const policy = String(res.headers['content-security-policy']);
+    expect(policy).toContain("worker-src 'self'");
+    expect(policy).toContain("manifest-src 'self'");
+    expect(policy).toMatch(/script-src 'self'(;|$)/);
+    expect((await built.app.inject({ url: '/manifest.webmanifest' })).headers['content-type']).toMatch(/^application\/manifest\+json/);
   });
 });
 

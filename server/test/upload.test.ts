@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { withPictureWorker } from '../src/services/pictures.ts';
 import { makeMember } from './fixtures.ts';
 import { body, startTestServer, type TestServer } from './harness.ts';
+import { multipart } from './multipart.ts';
 
 let server: TestServer;
 let limited: TestServer;
@@ -20,22 +21,10 @@ afterAll(async () => {
   await limited.close();
 });
 
-function multipart(parts: { name: string; filename?: string; data: Buffer | string }[]) {
-  const boundary = '----vorpello-test-boundary';
-  const chunks: Buffer[] = [];
-  for (const part of parts) {
-    const disposition = `form-data; name="${part.name}"${part.filename ? `; filename="${part.filename}"` : ''}`;
-    const type = part.filename ? 'content-type: application/octet-stream\r\n' : '';
-    chunks.push(Buffer.from(`--${boundary}\r\ncontent-disposition: ${disposition}\r\n${type}\r\n`), Buffer.from(part.data), Buffer.from('\r\n'));
-  }
-  chunks.push(Buffer.from(`--${boundary}--\r\n`));
-  return { payload: Buffer.concat(chunks), contentType: `multipart/form-data; boundary=${boundary}` };
-}
-
 async function upload(target: TestServer, usertoken: string, file: Buffer | string, filename = 'photo.jpg') {
   const { payload, contentType } = multipart([
     { name: 'systeminfo', data: '{"uniPlatform":"APP-PLUS"}' },
-    { name: 'file', filename, data: file },
+    { name: 'file', filename, type: 'application/octet-stream', data: file },
   ]);
   const res = await target.app.inject({
     method: 'POST',

@@ -16,6 +16,7 @@ import { castBallot } from '../src/services/votes.ts';
 import { nowSeconds } from '../src/services/time.ts';
 import { makeMember, makeVote } from './fixtures.ts';
 import type { TestServer } from './harness.ts';
+import { pictureForm } from './multipart.ts';
 
 export interface Session {
   user_id: number;
@@ -116,16 +117,11 @@ export async function buildWorld(server: TestServer): Promise<World> {
 
 /** Uploads a picture as the app does; answers its absolute address. */
 export async function upload(server: TestServer, usertoken: string, file: Buffer): Promise<string> {
-  const boundary = '----vorpello-world';
-  const payload = Buffer.concat([
-    Buffer.from(`--${boundary}\r\ncontent-disposition: form-data; name="file"; filename="p.png"\r\ncontent-type: image/png\r\n\r\n`),
-    file,
-    Buffer.from(`\r\n--${boundary}--\r\n`),
-  ]);
+  const { payload, contentType } = pictureForm(file, { type: 'image/png' });
   const res = await server.app.inject({
     method: 'POST',
     url: '/app/upload_img_file',
-    headers: { usertoken, 'content-type': `multipart/form-data; boundary=${boundary}` },
+    headers: { usertoken, 'content-type': contentType },
     payload,
   });
   const answer = JSON.parse(res.body);

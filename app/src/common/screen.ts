@@ -1,6 +1,7 @@
 // What a screen model is and what it receives. A model is plain TS: it never touches the DOM.
 import type { PageServices, Platform, SharePayload } from '../platform/types';
 import type { IRequest } from '../util/irequest';
+import type { LiveChannel } from './live/channel';
 import type { Query } from './route';
 import type { Settings } from './settings';
 import type { SharedStore } from './sharedStore';
@@ -12,6 +13,8 @@ export interface ScreenContext {
   page: PageServices;
   shared: SharedStore;
   settings: Settings;
+  /** The page's live stream: a screen watches what it shows while it is shown. */
+  live: LiveChannel;
 }
 
 export interface Screen<D extends object = object> {

@@ -7,6 +7,7 @@ import { createMyScreen } from '../pages/index/my/my';
 import { createPublishScreen } from '../pages/index/publish/publish';
 import { createStatScreen } from '../pages/index/stat/stat';
 import type { Screen, ScreenContext } from './screen';
+import { FIRST_OPEN_MS } from './live/channel';
 
 const opens = (t: ReturnType<typeof createTestPlatform>) => t.nav.filter((call) => call.op === 'open');
 
@@ -111,5 +112,25 @@ describe('a change of session', () => {
     await t.take('/app/commit_user_login').respond({ status: 1, message: '', data: null }, { userinfo: '{"usertoken":"m","user_id":9,"is_visitor":0}' });
     await t.take('/app/query_unread_count').respond({ status: 1, message: '', data: { unread_message_count: 0, unread_notification_count: 4 } });
     expect(t.badges).toEqual({ 1: '4' });
+  });
+});
+
+describe('the badge between showings', () => {
+  it('follows the unread counts of the live stream, and asks again when the network is back', async () => {
+    const t = createTestPlatform();
+    t.store.set('user_id', 7);
+    t.store.set('is_visitor', 0);
+    startShell(t.platform, t.request, undefined, t.live);
+    await t.take('/app/query_unread_count').respond({ status: 1, message: '', data: { unread_message_count: 0, unread_notification_count: 0 } });
+    await t.advance(FIRST_OPEN_MS);
+    await t.openStreams()[0].emit('unread', { unread_message_count: 1, unread_notification_count: 2 });
+    expect(t.badges).toEqual({ 1: '3' });
+    await t.openStreams()[0].emit('unread', { unread_message_count: 0, unread_notification_count: 0 });
+    expect(t.badges).toEqual({});
+    t.setOnline(false);
+    t.foreground();
+    expect(t.pending('/app/query_unread_count')).toHaveLength(0);
+    t.setOnline(true);
+    expect(t.pending('/app/query_unread_count')).toHaveLength(1);
   });
 });

@@ -4,6 +4,7 @@ import { PATHS } from '@vorpello/contract';
 import type { Platform } from '../platform/types';
 import type { IRequest } from '../util/irequest';
 import { isOne } from './ids';
+import type { LiveChannel } from './live/channel';
 import { routeUrl } from './route';
 import type { SessionWatch } from './session';
 import { MESSAGE_TAB_INDEX } from './tabs';
@@ -42,8 +43,9 @@ export function applyUnreadBadge(platform: Platform, counts: UnreadCounts): void
   }
 }
 
-/** On show (start and every return to the foreground). */
+/** On show (start and every return to the foreground); without a network the badge stays as it was. */
 export function updateUnreadBadge(platform: Platform, request: IRequest): void {
+  if (!platform.network.online()) return;
   request.get(PATHS.queryUnreadCount, {}, (res) => {
     if (isOne(res.status)) applyUnreadBadge(platform, res.data);
     else platform.feedback.toast(res.message);
@@ -54,16 +56,23 @@ export function updateUnreadBadge(platform: Platform, request: IRequest): void {
  * Wires the app events: launch once, show now and on every return to the foreground; and when the
  * session changes hands, the badge of the one before goes at once and the new one's is asked for.
  */
-export function startShell(platform: Platform, request: IRequest, session?: SessionWatch): () => void {
+export function startShell(platform: Platform, request: IRequest, session?: SessionWatch, live?: LiveChannel): () => void {
   launchRedirect(platform);
   updateUnreadBadge(platform, request);
+  // Between showings the badge follows the member's unread counts as they move.
+  const stopLive = live?.watch({ onUnread: (counts) => applyUnreadBadge(platform, counts) });
   const stopSession = session?.onChange(() => {
     platform.navigation.removeTabBadge(MESSAGE_TAB_INDEX);
     updateUnreadBadge(platform, request);
   });
   const stopForeground = platform.app.onForeground(() => updateUnreadBadge(platform, request));
+  const stopNetwork = platform.network.onChange((online) => {
+    if (online) updateUnreadBadge(platform, request);
+  });
   return () => {
     stopSession?.();
     stopForeground();
+    stopNetwork();
+    stopLive?.();
   };
 }

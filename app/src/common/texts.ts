@@ -3,6 +3,8 @@ export const TEXTS = {
   appName: 'Vorpello',
   networkFailed: '网络请求失败',
   uploadFailed: '图片处理异常',
+  /** A write tapped while the device has no network: refused, never kept for later. */
+  offlineWrite: '当前处于离线状态，无法提交，请联网后重试',
   /** An answer whose body is not an answer envelope (a proxy's error page, a cut-off body). */
   unreadableAnswer: '服务器应答异常，请稍后重试',
   voteSucceeded: '投票成功',

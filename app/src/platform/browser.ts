@@ -4,7 +4,11 @@ import { nextTick } from 'vue';
 import { topScreen } from '../common/navigator/core';
 import type { HistoryNavigator } from '../common/navigator/history';
 import { TEXTS } from '../common/texts';
+import { createIndexedAnswers } from './answers';
 import { createBrowserCharts, registerScreenRoot } from './charts';
+import { createFetchLive } from './live';
+import { createBrowserPush } from './push';
+import { createServiceWorkerUpdates } from './updates';
 import {
   NoAnswerError,
   type AppInfo,
@@ -13,6 +17,7 @@ import {
   type HttpClient,
   type JsonValue,
   type KeyValueStore,
+  type NetworkStatus,
   type PageServices,
   type Pictures,
   type Platform,
@@ -298,6 +303,29 @@ export function createAppInfo(versionName: string, versionCode: number): AppInfo
       document.addEventListener('visibilitychange', listener);
       return () => document.removeEventListener('visibilitychange', listener);
     },
+    onBackground(handler) {
+      const listener = () => {
+        if (document.visibilityState === 'hidden') handler();
+      };
+      document.addEventListener('visibilitychange', listener);
+      return () => document.removeEventListener('visibilitychange', listener);
+    },
+  };
+}
+
+export function createBrowserNetwork(): NetworkStatus {
+  return {
+    online: () => window.navigator.onLine,
+    onChange(handler) {
+      const up = () => handler(true);
+      const down = () => handler(false);
+      window.addEventListener('online', up);
+      window.addEventListener('offline', down);
+      return () => {
+        window.removeEventListener('online', up);
+        window.removeEventListener('offline', down);
+      };
+    },
   };
 }
 
@@ -351,6 +379,11 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): Platform
     pictures: createBrowserPictures(options.navigator),
     charts: createBrowserCharts(),
     app: createAppInfo(options.versionName, options.versionCode),
+    network: createBrowserNetwork(),
+    answers: createIndexedAnswers(),
+    push: createBrowserPush(),
+    live: createFetchLive(),
+    updates: createServiceWorkerUpdates((url) => options.navigator.open(url)),
     share: browserShare(feedback),
     openExternal(url) {
       window.open(url, '_blank', 'noopener,noreferrer');

@@ -1,5 +1,6 @@
 // The test double of the platform: every service records what it was asked, and the test answers.
 // A test builds a fresh one per case: `const t = createTestPlatform()`.
+import { createLiveChannel, type LiveChannel } from '../common/live/channel';
 import type { ScreenContext } from '../common/screen';
 import { resolveSettings, type Settings } from '../common/settings';
 import { createSharedStore } from '../common/sharedStore';
@@ -12,8 +13,11 @@ import {
   type LineChart,
   type MultipartBody,
   type PageServices,
+  type LiveHandlers,
   type PickedPicture,
   type Platform,
+  type PushPermission,
+  type PushSubscriptionData,
   type Rect,
   type SharePayload,
   type TimerId,
@@ -39,6 +43,20 @@ export interface RecordedRequest {
   respondText(text: string, headers?: Record<string, string>, status?: number): Promise<void>;
   /** No answer at all: the network failed. */
   fail(): Promise<void>;
+}
+
+/** One live stream the app opened; the test plays the server's side. */
+export interface RecordedStream {
+  url: string;
+  headers: Record<string, string>;
+  /** The app closed it. */
+  closed: boolean;
+  /** The stream began (the server answered with events). */
+  open(): Promise<void>;
+  /** Sends one event, its data as JSON. */
+  emit(event: string, data: unknown): Promise<void>;
+  /** The stream ends from the server's side: a refusal's status, or 0 for a lost connection. */
+  end(status?: number): Promise<void>;
 }
 
 export type NavCall =
@@ -93,10 +111,40 @@ export interface TestPlatform {
   advance(ms: number): Promise<void>;
   /** Lets pending promise callbacks run. */
   settle(): Promise<void>;
+  /** Milliseconds until the next timer falls due; Infinity when none is set. */
+  nextTimerIn(): number;
   /** Brings the app back to the foreground. */
   foreground(): void;
+  /** Sends the app to the background (its page hidden). */
+  background(): void;
+  /** Whether the device has a network; `setOnline` changes it and tells the app. */
+  online: boolean;
+  setOnline(online: boolean): void;
+  /** The answer texts kept on the device, by key. */
+  answers: Map<string, string>;
+  /** The push service: the browser's permission, its subscription, what subscribe() does next. */
+  push: {
+    permission: PushPermission;
+    subscription: PushSubscriptionData | null;
+    /** What the next subscribe() gives; an Error makes it fail. */
+    next: PushSubscriptionData | Error;
+    /** The keys subscribe() was called with. */
+    subscribedWith: string[];
+    unsubscribed: number;
+  };
+  /** Every live stream opened, oldest first. */
+  streams: RecordedStream[];
+  /** The streams not closed or ended. */
+  openStreams(): RecordedStream[];
+  /** A new version of the app is ready; `updatesApplied` counts the taps that took it. */
+  updateReady(): void;
+  updatesApplied: number;
+  /** Called after each answer shown from the device's keeping (wire an offline state here). */
+  onCachedAnswer?: () => void;
   /** Called after each harvest that stored session values (wire a SessionWatch here). */
   onSessionStored?: () => void;
+  /** The live channel of the contexts this platform makes (one per platform, as per page). */
+  live: LiveChannel;
   context(): ScreenContext;
 }
 
@@ -104,6 +152,9 @@ export function createTestPlatform(options: { settings?: Partial<Settings> } = {
   const requests: RecordedRequest[] = [];
   const timers = new Map<TimerId, { at: number; fn: () => void; every?: number }>();
   const foregroundHandlers = new Set<() => void>();
+  const backgroundHandlers = new Set<() => void>();
+  const networkHandlers = new Set<(online: boolean) => void>();
+  const updateHandlers = new Set<() => void>();
   let now = 0;
   let nextTimer = 1;
 
@@ -183,19 +234,48 @@ export function createTestPlatform(options: { settings?: Partial<Settings> } = {
       now = end;
     },
     settle,
+    nextTimerIn() {
+      let soonest = Infinity;
+      for (const timer of timers.values()) soonest = Math.min(soonest, timer.at - now);
+      return soonest;
+    },
     foreground() {
       for (const handler of foregroundHandlers) handler();
     },
+    background() {
+      for (const handler of backgroundHandlers) handler();
+    },
+    online: true,
+    setOnline(online) {
+      t.online = online;
+      for (const handler of networkHandlers) handler(online);
+    },
+    answers: new Map(),
+    push: {
+      permission: 'default',
+      subscription: null,
+      next: { endpoint: 'https://push.test/s1', p256dh: 'B'.repeat(87), auth: 'a'.repeat(22) },
+      subscribedWith: [],
+      unsubscribed: 0,
+    },
+    streams: [],
+    openStreams: () => t.streams.filter((s) => !s.closed),
+    updateReady() {
+      for (const handler of updateHandlers) handler();
+    },
+    updatesApplied: 0,
     context: () => ({
       platform,
       request: t.request,
       page: t.page,
       shared: createSharedStore(t.settings.defaultAvatar),
       settings: t.settings,
+      live: t.live,
     }),
     // set below
     platform: undefined as unknown as Platform,
     request: undefined as unknown as IRequest,
+    live: undefined as unknown as LiveChannel,
     settings: { ...resolveSettings({}, 'http://app.test'), ...options.settings },
   };
 
@@ -299,14 +379,90 @@ export function createTestPlatform(options: { settings?: Partial<Settings> } = {
         foregroundHandlers.add(handler);
         return () => foregroundHandlers.delete(handler);
       },
+      onBackground(handler) {
+        backgroundHandlers.add(handler);
+        return () => backgroundHandlers.delete(handler);
+      },
+    },
+    network: {
+      online: () => t.online,
+      onChange(handler) {
+        networkHandlers.add(handler);
+        return () => networkHandlers.delete(handler);
+      },
+    },
+    answers: {
+      get: async (key) => t.answers.get(key),
+      set: async (key, text) => void t.answers.set(key, text),
+      clear: async () => t.answers.clear(),
+    },
+    push: {
+      permission: () => t.push.permission,
+      current: async () => t.push.subscription,
+      async subscribe(publicKey) {
+        t.push.subscribedWith.push(publicKey);
+        if (t.push.next instanceof Error) throw t.push.next;
+        t.push.permission = 'granted';
+        t.push.subscription = t.push.next;
+        return t.push.next;
+      },
+      async unsubscribe() {
+        t.push.unsubscribed++;
+        t.push.subscription = null;
+      },
+    },
+    live: {
+      open(url, headers, handlers) {
+        const stream = recordStream(url, headers, handlers, settle);
+        t.streams.push(stream);
+        return { close: () => void (stream.closed = true) };
+      },
+    },
+    updates: {
+      onReady(handler) {
+        updateHandlers.add(handler);
+        return () => updateHandlers.delete(handler);
+      },
+      apply: () => void t.updatesApplied++,
     },
     share: (payload) => void t.shares.push(payload),
     openExternal: (url) => void t.external.push(url),
   };
 
   t.platform = platform;
-  t.request = createIRequest(platform, { serverBase: t.settings.serverBase, onSessionStored: () => t.onSessionStored?.() });
+  t.request = createIRequest(platform, {
+    serverBase: t.settings.serverBase,
+    onSessionStored: () => t.onSessionStored?.(),
+    onCachedAnswer: () => t.onCachedAnswer?.(),
+  });
+  t.live = createLiveChannel(platform, t.settings.serverBase);
   return t;
+}
+
+function recordStream(url: string, headers: Record<string, string>, handlers: LiveHandlers, settle: () => Promise<void>): RecordedStream {
+  let ended = false;
+  const stream: RecordedStream = {
+    url,
+    headers: { ...headers },
+    closed: false,
+    async open() {
+      handlers.onOpen();
+      await settle();
+    },
+    async emit(event, data) {
+      if (stream.closed || ended) throw new Error(`the stream ${url} is not open`);
+      handlers.onEvent(event, JSON.stringify(data));
+      await settle();
+    },
+    async end(status = 0) {
+      if (ended || stream.closed) throw new Error(`the stream ${url} has ended already`);
+      ended = true;
+      stream.closed = true;
+      handlers.onEnd(status);
+      await settle();
+    },
+  };
+  return stream;
 }
 
 function record(

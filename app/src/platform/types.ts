@@ -163,6 +163,69 @@ export interface AppInfo {
   versionCode: number;
   /** Runs the handler each time the app comes back to the foreground; returns a function that stops it. */
   onForeground(handler: () => void): () => void;
+  /** Runs the handler each time the app goes to the background (its page hidden); returns a function that stops it. */
+  onBackground(handler: () => void): () => void;
+}
+
+/** The network as the device sees it. */
+export interface NetworkStatus {
+  /** False when the device has no network at all. */
+  online(): boolean;
+  /** Runs the handler when the network goes or comes back; returns a function that stops it. */
+  onChange(handler: (online: boolean) => void): () => void;
+}
+
+/** Answer texts kept on the device, for reads made while there is no network (see irequest.ts). */
+export interface AnswerStore {
+  /** The text kept under the key; undefined when none is (or the store cannot be read). */
+  get(key: string): Promise<string | undefined>;
+  /** Keeps the text; failures are swallowed. */
+  set(key: string, text: string): Promise<void>;
+  /** Forgets every text. */
+  clear(): Promise<void>;
+}
+
+/** A browser's push subscription, as the server keeps it. */
+export interface PushSubscriptionData {
+  endpoint: string;
+  /** The browser's P-256 key and auth secret, base64url. */
+  p256dh: string;
+  auth: string;
+}
+
+/** "unsupported": this browser cannot receive pushes (or not here, as over plain http). */
+export type PushPermission = 'unsupported' | 'default' | 'granted' | 'denied';
+
+export interface PushService {
+  permission(): PushPermission;
+  /** This browser's subscription, or null. */
+  current(): Promise<PushSubscriptionData | null>;
+  /** Asks for the member's permission (always on their tap) and subscribes with the server's key; rejects when refused. */
+  subscribe(publicKey: string): Promise<PushSubscriptionData>;
+  /** Ends this browser's subscription, if any. */
+  unsubscribe(): Promise<void>;
+}
+
+export interface LiveHandlers {
+  /** One server-sent event, its data as text. */
+  onEvent(event: string, data: string): void;
+  /** The stream began. */
+  onOpen(): void;
+  /** The stream ended or never began: the HTTP status of a refusal, 0 for a lost or failed connection. Called once. */
+  onEnd(status: number): void;
+}
+
+/** Server-sent event streams, which carry request headers as calls do. */
+export interface LiveService {
+  open(url: string, headers: Record<string, string>, handlers: LiveHandlers): { close(): void };
+}
+
+/** New versions of the app (a new service worker): announced, and taken only on the member's word. */
+export interface AppUpdates {
+  /** Runs the handler when a new version is ready to be taken; returns a function that stops it. */
+  onReady(handler: () => void): () => void;
+  /** Takes the new version: the page loads again with it. */
+  apply(): void;
 }
 
 export interface Platform {
@@ -175,6 +238,11 @@ export interface Platform {
   pictures: Pictures;
   charts: Charts;
   app: AppInfo;
+  network: NetworkStatus;
+  answers: AnswerStore;
+  push: PushService;
+  live: LiveService;
+  updates: AppUpdates;
   /** The platform's share sheet, or the link copied with a toast where there is none. */
   share(payload: SharePayload): void;
   /** Opens an address in the system browser, outside the app. */

@@ -176,7 +176,8 @@ describe('answers and failures', () => {
     const t = createTestPlatform();
     const order: string[] = [];
     t.request.get('/app/query_stat_rt', {}, () => order.push('result'), () => order.push('complete'));
-    await t.take('/app/query_stat_rt').respond(ok());
+    // A refusal: nothing is kept that the failed call below could show instead.
+    await t.take('/app/query_stat_rt').respond({ status: 0, message: '请先登录', data: null });
     t.request.get('/app/query_stat_rt', {}, () => order.push('result'), () => order.push('complete'));
     await t.take('/app/query_stat_rt').fail();
     expect(order).toEqual(['result', 'complete', 'complete']);
@@ -244,5 +245,98 @@ describe('the calls as declared', () => {
       });
     };
     expect(unsound).toBeTypeOf('function');
+  });
+});
+
+describe('answers kept for when there is no network', () => {
+  const feed = { recommend_type: 'VOTE_HOT', start: 0, offset: 0, limit: 5 } as const;
+  const member = (t: ReturnType<typeof createTestPlatform>, id: number) => {
+    t.store.set('user_id', id);
+    t.store.set('is_visitor', 0);
+    t.store.set('usertoken', `token-${id}`);
+  };
+
+  it("shows a read's last answer of this member when it gets none, as kept: no session header, no toast", async () => {
+    const t = createTestPlatform();
+    member(t, 7);
+    let kept = 0;
+    t.onCachedAnswer = () => kept++;
+    const seen: unknown[] = [];
+    t.request.get(PATHS.queryRecommendVotes, feed, (res) => seen.push(res.data));
+    await t.take(PATHS.queryRecommendVotes).respond(ok([{ vote_id: 1 }]), { userinfo: '{"user_id":7,"is_visitor":0,"usertoken":"token-7"}' });
+    expect([...t.answers.values()]).toEqual([JSON.stringify(ok([{ vote_id: 1 }]))]);
+
+    t.store.set('systeminfo', '{"networkType":"none"}');
+    t.request.get(PATHS.queryRecommendVotes, feed, (res) => seen.push(res.data));
+    // The session changes on the device meanwhile only through answers that come: none replays it.
+    t.store.set('usertoken', 'token-7-renewed');
+    await t.take(PATHS.queryRecommendVotes).fail();
+    expect(seen).toEqual([[{ vote_id: 1 }], [{ vote_id: 1 }]]);
+    expect(kept).toBe(1);
+    expect(t.toasts).toEqual([]);
+    expect(t.store.get('usertoken')).toBe('token-7-renewed');
+  });
+
+  it('keeps nothing of a refusal, of another page, of the badge, nor of a phone number typed', async () => {
+    const t = createTestPlatform();
+    member(t, 7);
+    const reads: Array<[string, Record<string, string | number>, unknown]> = [
+      [PATHS.queryRecommendVotes, feed, { status: 0, message: '参数错误', data: null }],
+      [PATHS.queryUnreadCount, {}, ok({ unread_message_count: 1, unread_notification_count: 0 })],
+      [PATHS.checkMobileRegisterStatus, { mobile: '13800000001' }, ok({ mobile_register_status: true })],
+    ];
+    for (const [path, params, answer] of reads) {
+      t.request.get(path as typeof PATHS.queryUnreadCount, params as Record<string, never>, () => {});
+      await t.take(path).respond(answer);
+    }
+    expect(t.answers.size).toBe(0);
+    t.request.get(PATHS.queryRecommendVotes, { ...feed, start: 5 }, () => {});
+    await t.take(PATHS.queryRecommendVotes).fail();
+    expect(t.toasts).toEqual(['网络请求失败']);
+  });
+
+  it("never shows one member's answers to the next: a change of session forgets them all", async () => {
+    const t = createTestPlatform();
+    member(t, 7);
+    t.request.get(PATHS.queryFollowedVote, { user_id: 7, start: 0, limit: 10 }, () => {});
+    await t.take(PATHS.queryFollowedVote).respond(ok([{ vote_id: 3 }]));
+    expect(t.answers.size).toBe(1);
+    t.request.post(PATHS.userLogout, {}, 'form', () => {});
+    await t.take(PATHS.userLogout).respond(ok(), { userinfo: '{"user_id":8,"is_visitor":1,"usertoken":"visitor-8"}' });
+    expect(t.answers.size).toBe(0);
+
+    // Even kept under the old member's name by an answer that came late, it is not shown.
+    t.answers.set(`member:7 ${PATHS.queryFollowedVote}?user_id=7&start=0&limit=10`, JSON.stringify(ok([{ vote_id: 3 }])));
+    const seen: unknown[] = [];
+    t.request.get(PATHS.queryFollowedVote, { user_id: 7, start: 0, limit: 10 }, (res) => seen.push(res));
+    await t.take(PATHS.queryFollowedVote).fail();
+    expect(seen).toEqual([]);
+    expect(t.toasts).toEqual(['网络请求失败']);
+  });
+
+  it('keeps nothing answered after the session it was asked for has changed hands', async () => {
+    const t = createTestPlatform();
+    member(t, 7);
+    t.request.get(PATHS.queryStagedVotes, { user_id: 7, start: 0, limit: 10 }, () => {});
+    member(t, 9);
+    await t.take(PATHS.queryStagedVotes).respond(ok([]));
+    expect(t.answers.size).toBe(0);
+  });
+
+  it('refuses a write while there is no network, with a message, sending nothing and keeping nothing for later', async () => {
+    const t = createTestPlatform();
+    t.setOnline(false);
+    const onResult = vi.fn();
+    const onComplete = vi.fn();
+    t.request.post(PATHS.sendMessage, { target_user_id: 3, message: '你好' }, 'form', onResult, onComplete);
+    t.request.upload_file({ blob: new Blob(['x']), filename: 'a.jpg' }, onResult, onComplete);
+    await t.settle();
+    expect(t.requests).toEqual([]);
+    expect(t.toasts).toEqual(['当前处于离线状态，无法提交，请联网后重试', '当前处于离线状态，无法提交，请联网后重试']);
+    expect(onResult).not.toHaveBeenCalled();
+    expect(onComplete).toHaveBeenCalledTimes(2);
+    t.setOnline(true);
+    await t.advance(60_000);
+    expect(t.requests).toEqual([]);
   });
 });

@@ -6,6 +6,7 @@ import type { Answer, GetPath, PostPath, SentParams } from '@vorpello/contract/c
 import type { HttpResponse, JsonValue, PickedPicture, Platform } from '../platform/types';
 import { NoAnswerError } from '../platform/types';
 import { isOne } from '../common/ids';
+import { sessionIdentity } from '../common/session';
 import { TEXTS } from '../common/texts';
 
 export type ParamValue = string | number | boolean;
@@ -47,7 +48,15 @@ export interface IRequestOptions {
   uploadTimeoutMs?: number;
   /** Runs after a harvest stored session values (login, logout, a new visitor session). */
   onSessionStored?: () => void;
+  /** Runs each time a read got no answer and was answered from the device's keeping instead. */
+  onCachedAnswer?: () => void;
 }
+
+/**
+ * Reads whose answers are not kept for offline use: what a member typed to find out (a phone
+ * number), and what must be the server's word of the moment (the badge's counts, the push key).
+ */
+const UNKEPT: readonly string[] = [PATHS.checkMobileRegisterStatus, PATHS.queryUnreadCount, PATHS.queryPushKey];
 
 const SYSTEMINFO_KEY = 'systeminfo';
 const FORM_TYPE = 'application/x-www-form-urlencoded';
@@ -55,7 +64,7 @@ const JSON_TYPE = 'application/json';
 const MULTIPART_TYPE = 'multipart/form-data';
 
 export function createIRequest(platform: Platform, options: IRequestOptions): IRequest {
-  const { store, http, device, feedback } = platform;
+  const { store, http, device, feedback, network, answers } = platform;
   const base = options.serverBase.replace(/\/+$/, '');
   const timeoutMs = options.timeoutMs ?? 30_000;
   const uploadTimeoutMs = options.uploadTimeoutMs ?? 60_000;
@@ -132,9 +141,40 @@ export function createIRequest(platform: Platform, options: IRequestOptions): IR
   function harvest(value: unknown, sentToken: string | undefined): boolean {
     if (!isPlainObject(value)) return false;
     if (replacesMemberWithStaleVisitor(value, sentToken)) return true;
+    const before = sessionIdentity(store);
     storeMembers(value);
+    // What one member read is never shown to the next on this device.
+    if (sessionIdentity(store) !== before) void answers.clear().catch(() => undefined);
     options.onSessionStored?.();
     return true;
+  }
+
+  /**
+   * The key a read's answer is kept under: whose session read it, the path and the caller's
+   * parameters (not the device description, which changes on its own). Null for what is not kept.
+   */
+  function keptKey(path: string, params: Params): string | null {
+    if (UNKEPT.includes(path)) return null;
+    const record: Record<string, ParamValue> = {};
+    for (const [name, value] of Object.entries(params)) {
+      if (value !== undefined && value !== null && name !== SYSTEMINFO_KEY) record[name] = value;
+    }
+    return `${sessionIdentity(store)} ${path}?${encodeForm(record)}`;
+  }
+
+  /** No answer to a read: the answer kept from an earlier one of this session, or the toast. */
+  function answerKept<T>(key: string | null, onResult: ResultHandler<T>, onComplete?: () => void): void {
+    const kept = key === null ? Promise.resolve(undefined) : answers.get(key).catch(() => undefined);
+    void kept.then((text) => {
+      // Kept for a session that is no longer the stored one: not this member's to see.
+      if (text !== undefined && key !== null && key.startsWith(sessionIdentity(store) + ' ')) {
+        options.onCachedAnswer?.();
+        deliver(onResult, toEnvelope<T>(text));
+      } else {
+        feedback.toast(TEXTS.networkFailed);
+      }
+      if (onComplete) deliver(onComplete);
+    });
   }
 
   function saveUserInfo(headers: Record<string, string>, sentToken?: string): void {
@@ -165,9 +205,11 @@ export function createIRequest(platform: Platform, options: IRequestOptions): IR
     return record;
   }
 
-  function answer<T>(res: HttpResponse, onResult: ResultHandler<T>, sentToken: string): void {
+  function answer<T>(res: HttpResponse, onResult: ResultHandler<T>, sentToken: string): Envelope<T> {
     saveUserInfo(res.headers, sentToken);
-    deliver(onResult, toEnvelope<T>(res.text));
+    const envelope = toEnvelope<T>(res.text);
+    deliver(onResult, envelope);
+    return envelope;
   }
 
   function send<T>(
@@ -178,6 +220,13 @@ export function createIRequest(platform: Platform, options: IRequestOptions): IR
     onResult: ResultHandler<T>,
     onComplete?: () => void,
   ): void {
+    // A write without a network is refused here, never sent later.
+    if (method === 'POST' && !network.online()) {
+      feedback.toast(TEXTS.offlineWrite);
+      if (onComplete) queueMicrotask(() => deliver(onComplete));
+      return;
+    }
+    const key = method === 'GET' ? keptKey(path, params) : null;
     const record = callRecord(params);
     const headers: Record<string, string> = userToken();
     let url = base + path;
@@ -193,13 +242,23 @@ export function createIRequest(platform: Platform, options: IRequestOptions): IR
     }
     http.request({ method, url, headers, body, timeoutMs }).then(
       (res) => {
-        answer(res, onResult, headers[TOKEN_HEADER]);
+        const envelope = answer(res, onResult, headers[TOKEN_HEADER]);
+        // Kept only the answer text, never its headers, and only while the session is the one that asked.
+        if (key !== null && isOne(envelope.status) && keptKey(path, params) === key) {
+          void answers.set(key, res.text).catch(() => undefined);
+        }
         if (onComplete) deliver(onComplete);
       },
       (err: unknown) => {
-        if (err instanceof NoAnswerError) feedback.toast(TEXTS.networkFailed);
-        else rethrowLater(err);
-        if (onComplete) deliver(onComplete);
+        if (!(err instanceof NoAnswerError)) {
+          rethrowLater(err);
+          if (onComplete) deliver(onComplete);
+        } else if (method === 'GET') {
+          answerKept(key, onResult, onComplete);
+        } else {
+          feedback.toast(network.online() ? TEXTS.networkFailed : TEXTS.offlineWrite);
+          if (onComplete) deliver(onComplete);
+        }
       },
     );
   }
@@ -215,6 +274,11 @@ export function createIRequest(platform: Platform, options: IRequestOptions): IR
       send('POST', path, params as Params, mode, onResult, onComplete);
     },
     upload_file(picture, onResult, onComplete) {
+      if (!network.online()) {
+        feedback.toast(TEXTS.offlineWrite);
+        if (onComplete) queueMicrotask(() => deliver(onComplete));
+        return;
+      }
       const record = systemInfo();
       const headers: Record<string, string> = { ...userToken(), 'content-type': MULTIPART_TYPE };
       http

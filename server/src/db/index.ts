@@ -5,6 +5,7 @@ import { Migrator } from 'kysely/migration';
 import { openSqlite, sqliteDialect, type ProcessTurns } from './dialect.ts';
 import { engineOf } from './engine.ts';
 import { GroupCommit } from './groupCommit.ts';
+import { commitEffects } from './commitEffects.ts';
 import { openPostgresPool, postgresDialect } from './postgres.ts';
 import { migrationProvider } from './migrations/index.ts';
 import type { Database } from './schema.ts';
@@ -66,17 +67,19 @@ const groups = new WeakMap<Db, GroupCommit>();
  * concurrent transactions itself.
  */
 export async function writeTx<T>(db: Db, fn: (trx: Trx) => Promise<T>): Promise<T> {
+  // The events the write posts (afterCommit) reach their listeners once it has committed.
+  const effects = commitEffects(db, fn);
   if (engineOf(db) === 'sqlite') {
     let group = groups.get(db);
     if (!group) {
       group = new GroupCommit(db);
       groups.set(db, group);
     }
-    return group.run(fn);
+    return effects.committed(await group.run(effects.inside));
   }
   for (let attempt = 1; ; attempt++) {
     try {
-      return await db.transaction().execute(fn);
+      return effects.committed(await db.transaction().execute(effects.inside));
     } catch (err) {
       if (attempt >= TRIES || !RETRIED_CODES.has((err as { code?: unknown }).code as string)) throw err;
     }

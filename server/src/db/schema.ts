@@ -316,6 +316,27 @@ export interface PictureTable {
   created_at: number;
 }
 
+export interface PushSubscriptionTable {
+  id: Generated<number>;
+  /** The session that turned pushes on: one subscription per session, gone with it. */
+  session_id: number;
+  member_id: number;
+  /** The push service's address for this browser. */
+  endpoint: string;
+  /** The browser's P-256 public key and auth secret, base64url, as its subscription gives them. */
+  p256dh: string;
+  auth: string;
+  created_at: number;
+}
+
+/** What changed for live streams on SQLite: a vote (ballots, comments) or a member (unread counts). */
+export interface LiveChangeTable {
+  id: Generated<number>;
+  vote_id: number | null;
+  member_id: number | null;
+  created_at: number;
+}
+
 export interface Database {
   members: MemberTable;
   sessions: SessionTable;
@@ -346,6 +367,8 @@ export interface Database {
   search_words: SearchWordTable;
   campaigns: CampaignTable;
   pictures: PictureTable;
+  push_subscriptions: PushSubscriptionTable;
+  live_changes: LiveChangeTable;
 }
 
 export type Member = Selectable<MemberTable>;

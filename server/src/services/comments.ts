@@ -7,6 +7,7 @@ import { memberText } from './memberText.ts';
 import { notify } from './notifications.ts';
 import { bumpVoteCounters } from './ranking.ts';
 import { commentRecord, userBrief } from './records.ts';
+import { signalVote } from './liveSignals.ts';
 import { countEvent } from './stats.ts';
 import { nowSeconds } from './time.ts';
 import { VOTE_TEXTS } from './votes.ts';
@@ -71,6 +72,7 @@ export async function addComment(trx: Trx, input: NewCommentInput): Promise<numb
     .executeTakeFirstOrThrow();
 
   await bumpVoteCounters(trx, vote.id, { total_comment: 1 });
+  await signalVote(trx, vote.id);
   await countEvent(trx, 'vote_comment', { ownerId: vote.author_id, actorId: input.authorId, at });
   if (target && rootId !== null) {
     await trx

@@ -1,5 +1,7 @@
 import { LIMITS, type ConversationInfo, type ConversationRow, type MessageRecord } from '@vorpello/contract';
+import { afterCommit } from '../db/commitEffects.ts';
 import type { Db, Trx } from '../db/index.ts';
+import { signalMember } from './liveSignals.ts';
 import { Refusal } from '../refusal.ts';
 import { memberText } from './memberText.ts';
 import { userBrief, type PictureUrl } from './records.ts';
@@ -138,6 +140,8 @@ export async function sendMessage(
     .values({ conversation_id: conversation.id, sender_id: input.senderId, content: input.content, created_at: at })
     .returning('id')
     .executeTakeFirstOrThrow();
+  await signalMember(trx, input.recipientId);
+  afterCommit(trx, { type: 'message', messageId: message.id, senderId: input.senderId, recipientId: input.recipientId });
   return { conversationId: conversation.id, messageId: message.id };
 }
 
@@ -178,4 +182,5 @@ export async function markConversationRead(trx: Trx, memberId: number, peerId: n
     .where('member_id', '=', memberId)
     .where('peer_id', '=', peerId)
     .execute();
+  await signalMember(trx, memberId);
 }

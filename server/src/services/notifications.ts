@@ -1,7 +1,9 @@
 import { NOTI_KIND, type NotiContent, type NotificationCategory, type NotificationRecord, type NotiKind } from '@vorpello/contract';
+import { afterCommit } from '../db/commitEffects.ts';
 import type { Db, Trx } from '../db/index.ts';
 import type { SelectQueryBuilder } from 'kysely';
 import type { Database } from '../db/schema.ts';
+import { signalMember, signalMembers, signalVote } from './liveSignals.ts';
 import { offDeletedVote } from './listing.ts';
 import { formatTime, nowSeconds } from './time.ts';
 import { countsHidden } from './voteRules.ts';
@@ -65,7 +67,9 @@ type NotificationRow = {
   created_at: number;
 };
 
-const insertNotification = precompiled((db: Db, row: NotificationRow) => db.insertInto('notifications').values(row));
+const insertNotification = precompiled((db: Db, row: NotificationRow) =>
+  db.insertInto('notifications').values(row).returning('id'),
+);
 
 export async function notify(trx: Trx, input: NotifyInput): Promise<void> {
   if (input.sourceUserId === input.recipientId) return;
@@ -88,7 +92,7 @@ export async function notify(trx: Trx, input: NotifyInput): Promise<void> {
     }
     if (await query.limit(1).executeTakeFirst()) return;
   }
-  await insertNotification.run(trx, {
+  const inserted = await insertNotification.first(trx, {
     recipient_id: input.recipientId,
     kind: input.kind,
     source_user_id: input.sourceUserId ?? null,
@@ -102,6 +106,9 @@ export async function notify(trx: Trx, input: NotifyInput): Promise<void> {
     report_desc: input.reportDesc ?? '',
     created_at: input.at ?? nowSeconds(),
   });
+  // The recipient's badge moves on their open screens, and their phone may be told (push.ts).
+  await signalMember(trx, input.recipientId);
+  afterCommit(trx, { type: 'notification', notificationId: Number(inserted?.id), recipientId: input.recipientId, kind: input.kind });
 }
 
 /** A member's ballot moved to another option: the author's notification of it names the new option. */
@@ -153,6 +160,16 @@ export async function notifyVoteEnded(trx: Trx, voteId: number, at: number): Pro
         .select((eb) => ['r.member_id', eb.val(NOTI_KIND.voteEnded).as('kind'), eb.val(voteId).as('vote_id'), eb.val(at).as('created_at')]),
     )
     .execute();
+  // Their badges move on their open screens, the vote's screen shows the end, and their phones are told (push.ts).
+  const told = await trx
+    .selectFrom('notifications')
+    .select('recipient_id')
+    .where('vote_id', '=', voteId)
+    .where('kind', '=', NOTI_KIND.voteEnded)
+    .execute();
+  await signalMembers(trx, told.map((row) => row.recipient_id));
+  await signalVote(trx, voteId);
+  afterCommit(trx, { type: 'voteEnded', voteId });
 }
 
 const unreadNotifications = precompiled((db: Db, a: { memberId: number }) =>
@@ -317,4 +334,5 @@ export async function markCategoryRead(trx: Trx, memberId: number, kind: NotiKin
     .where('kind', '=', kind)
     .where('read_at', 'is', null)
     .execute();
+  await signalMember(trx, memberId);
 }

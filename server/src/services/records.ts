@@ -141,7 +141,7 @@ function voteSettings(vote: Vote, optionCount: number) {
 }
 
 /** Counts shown only after the end, and the vote has not ended (at the time of the answer). */
-const hiddenUntilEnd = (vote: Vote, expired: boolean) => vote.result_show_type === RESULT_SHOW.afterEnd && !expired;
+export const hiddenUntilEnd = (vote: Vote, expired: boolean) => vote.result_show_type === RESULT_SHOW.afterEnd && !expired;
 
 export interface VoteFacts {
   options: Option[];

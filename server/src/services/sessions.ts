@@ -122,6 +122,30 @@ export async function resolveViewer(db: Db, options: ResolveOptions): Promise<Re
   return { viewer: { memberId: issued.user_id, isVisitor: true }, tokenHash: hashToken(issued.usertoken), issued };
 }
 
+/**
+ * The live session of a token, read only: nothing is made, renewed or ended (the live stream and
+ * the push calls use it beside a call that does those). Null for an unknown or expired token.
+ */
+export async function lookUpSession(
+  db: Db,
+  token: string | undefined,
+  sessionIdleDays: number,
+  at = nowSeconds(),
+): Promise<{ sessionId: number; memberId: number; isVisitor: boolean } | null> {
+  const trimmed = token?.trim();
+  if (!trimmed || !TOKEN_PATTERN.test(trimmed)) return null;
+  const found = await db
+    .selectFrom('sessions')
+    .innerJoin('members', 'members.id', 'sessions.member_id')
+    .select(['sessions.id as session_id', 'sessions.last_seen_at', 'members.id as member_id', 'members.is_visitor'])
+    .where('sessions.token_hash', '=', hashToken(trimmed))
+    .executeTakeFirst();
+  if (!found) return null;
+  const idleLimit = found.is_visitor === 1 ? VISITOR_TTL_SECONDS : sessionIdleDays * DAY;
+  if (at - found.last_seen_at > idleLimit) return null;
+  return { sessionId: found.session_id, memberId: found.member_id, isVisitor: found.is_visitor === 1 };
+}
+
 /** Ends the member sessions unused for longer than `idleDays`. */
 export async function expireMemberSessions(db: Db, idleDays: number, at = nowSeconds()): Promise<number> {
   return writeTx(db, async (trx) => {

@@ -4,6 +4,7 @@ import type { Vote } from '../db/schema.ts';
 import { Refusal } from '../refusal.ts';
 import { logActivity } from './activity.ts';
 import { changeBallot, enforceMaxChoices, tallyBallot } from './ballotChanges.ts';
+import { signalVote } from './liveSignals.ts';
 import { isListedVote, listedVote } from './listing.ts';
 import { rankedPage, RANKED_FROM } from './feedRanking.ts';
 import { bumpMemberCounter } from './members.ts';
@@ -169,6 +170,8 @@ export async function castBallot(trx: Trx, input: BallotInput): Promise<BallotCh
   if (isExpired(vote, at)) throw new Refusal(VOTE_TEXTS.ended);
   const option = await optionOfVote.first(trx, { optionId: input.optionId, voteId: vote.id });
   if (!option) throw new Refusal(VOTE_TEXTS.optionNotFound);
+  // A new ballot, a moved or a withdrawn one: the vote's watchers see it (not if it is refused).
+  await signalVote(trx, vote.id);
 
   const single = vote.vote_option_type === 1;
   const inserted = await insertBallot.run(trx, {

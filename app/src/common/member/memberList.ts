@@ -5,8 +5,8 @@ import { PATHS } from '@vorpello/contract';
 import { reactive } from 'vue';
 import { batchList, batchPaging, type BatchPaging } from '../countedList';
 import type { Screen, ScreenContext } from '../screen';
-import { defaultSharePayload } from '../share';
 import { cardActions } from '../vote/cardActions';
+import { memberListHooks } from './listHooks';
 import { followFromList } from './follow';
 
 export interface MemberListData extends BatchPaging {
@@ -39,16 +39,7 @@ export function createMemberListScreen(ctx: ScreenContext, path: MemberListPath,
     data,
     defaultAvatar: ctx.shared.default_avatar,
     title: () => title,
-    onLoad(query) {
-      data.user_id = query.user_id ?? '';
-    },
-    onReady() {
-      follows.load();
-    },
-    onReachBottom() {
-      follows.load();
-    },
-    onShare: defaultSharePayload,
+    ...memberListHooks(data, follows),
     loadFollows: follows.load,
     retryFollows: follows.retry,
     followUser(memberId) {

@@ -5,8 +5,8 @@ import { PATHS } from '@vorpello/contract';
 import { reactive } from 'vue';
 import { batchList, batchPaging, type BatchPaging } from '../countedList';
 import type { Screen, ScreenContext } from '../screen';
-import { defaultSharePayload } from '../share';
 import { cardActions } from '../vote/cardActions';
+import { memberListHooks } from './listHooks';
 
 export interface TopicListData extends BatchPaging {
   user_id: string;
@@ -36,16 +36,7 @@ export function createTopicListScreen(ctx: ScreenContext, path: TopicListPath, t
   return {
     data,
     title: () => title,
-    onLoad(query) {
-      data.user_id = query.user_id ?? '';
-    },
-    onReady() {
-      topics.load();
-    },
-    onReachBottom() {
-      topics.load();
-    },
-    onShare: defaultSharePayload,
+    ...memberListHooks(data, topics),
     loadArticles: topics.load,
     retryArticles: topics.retry,
     openTopic,

@@ -11,6 +11,7 @@ import * as swapTopicActivityKinds from './2026_12_27_000100_swap_topic_activity
 import * as voteSettingsAndEnds from './2026_12_28_000000_vote_settings_and_ends.ts';
 import * as rankFeedsAndReplies from './2026_12_29_000000_rank_feeds_and_replies.ts';
 import * as dropActivitiesById from './2026_12_29_000100_drop_activities_by_id.ts';
+import * as pushAndLive from './2026_12_29_000200_push_and_live.ts';
 
 // Listed by hand so that the migrations run the same under tsx, vitest and a bundle.
 const migrations: Record<string, Migration> = {
@@ -26,6 +27,7 @@ const migrations: Record<string, Migration> = {
   '2026_12_28_000000_vote_settings_and_ends': voteSettingsAndEnds,
   '2026_12_29_000000_rank_feeds_and_replies': rankFeedsAndReplies,
   '2026_12_29_000100_drop_activities_by_id': dropActivitiesById,
+  '2026_12_29_000200_push_and_live': pushAndLive,
 };
 
 export const migrationProvider: MigrationProvider = {

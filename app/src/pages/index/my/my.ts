@@ -1,12 +1,11 @@
 // The My tab: the member's own record with the way into the profile editor, the six counts that
 // lead to the member's lists, and the settings; for a visitor the activity banner and the way to
 // log in. It reloads the record and the counts every time it comes into view.
-import type { MemberRecord, OwnMemberRecord } from '@vorpello/contract';
 import { PATHS } from '@vorpello/contract';
 import { reactive } from 'vue';
 import { isOne, sameId } from '../../../common/ids';
-import { endLoad, recordLoad, type RecordLoad } from '../../../common/loadState';
-import { loadKept } from '../../../common/member/keptLoad';
+import { recordLoad } from '../../../common/loadState';
+import { loadOwnRecord, type OwnRecordFields } from '../../../common/member/ownRecord';
 import { applyCounts, COUNT_ENTRIES, countRoute, initialCounts, type CountField, type CountFields } from '../../../common/member/counts';
 import { storedSessionValue } from '../../../common/member/stored';
 import { routeUrl } from '../../../common/route';
@@ -23,13 +22,9 @@ export const MY_TEXTS = {
 /** The campaign the visitor banner advertises. */
 export const BANNER_ACTIVITY_ID = 1;
 
-export interface MyData extends CountFields {
-  user_id: string | number | undefined;
+export interface MyData extends CountFields, OwnRecordFields {
   /** As stored; 1 until the first show has read the store. */
   is_visitor: string | number | undefined;
-  /** The record: the screen's skeleton until the first one is in; kept on the shows after. */
-  info_load: RecordLoad;
-  user_info: Partial<OwnMemberRecord & MemberRecord>;
 }
 
 export interface MyScreen extends Screen<MyData> {
@@ -73,16 +68,7 @@ export function createMyScreen(ctx: ScreenContext): MyScreen {
     },
 
     loadUserInfo() {
-      const succeeded = loadKept(data.info_load);
-      request.get(
-        PATHS.queryUserInfo,
-        { user_id: data.user_id ?? '' },
-        (res) => {
-          if (succeeded(res)) data.user_info = res.data ?? {};
-          else toast(res.message);
-        },
-        () => endLoad(data.info_load),
-      );
+      loadOwnRecord(request, data, toast);
     },
 
     loadUserActivityStat() {

@@ -4,7 +4,8 @@ import type { NotificationRecord, NotiKind } from '@vorpello/contract';
 import { NOTI_KIND, PATHS } from '@vorpello/contract';
 import { reactive } from 'vue';
 import { isOne } from '../../../common/ids';
-import { countedPage, mayLoadPage, unansweredPage, type LoadingType } from '../../../common/paging';
+import { countedList, type CountedList } from '../../../common/countedList';
+import type { LoadingType } from '../../../common/paging';
 import type { Screen, ScreenContext } from '../../../common/screen';
 import { defaultSharePayload } from '../../../common/share';
 import { notificationTemplate, type Template } from './templates';
@@ -55,6 +56,17 @@ export function createNotificationScreen(ctx: ScreenContext): NotificationScreen
     notificationsLoadingType: 0,
     notificationsFailure: '',
   }) as NotificationData;
+  // Made once the query names a category the server keeps.
+  let notifications: CountedList | null = null;
+  const categoryList = (category: NotiKind) =>
+    countedList(
+      data,
+      () => data.notifications,
+      ({ start, limit }, onResult, onComplete) =>
+        request.get(PATHS.queryNotificationsDetail, { noti_type: category, start, limit }, onResult, onComplete),
+      toast,
+      { start: 'notifications_start', limit: 'notifications_limit', loadingType: 'notificationsLoadingType', failure: 'notificationsFailure' },
+    );
 
   const screen: NotificationScreen = {
     data,
@@ -68,6 +80,7 @@ export function createNotificationScreen(ctx: ScreenContext): NotificationScreen
         data.notificationsLoadingType = 2;
         return;
       }
+      notifications = categoryList(kind);
       screen.loadNotifications();
       screen.readNotifications();
     },
@@ -77,23 +90,7 @@ export function createNotificationScreen(ctx: ScreenContext): NotificationScreen
     onShare: defaultSharePayload,
 
     loadNotifications() {
-      if (kind === null || !mayLoadPage(data.notificationsLoadingType, data.notificationsFailure)) return;
-      data.notificationsLoadingType = 1;
-      request.get(
-        PATHS.queryNotificationsDetail,
-        { noti_type: kind, start: data.notifications_start, limit: NOTIFICATIONS_PAGE_SIZE },
-        (res) => {
-          const { page, loadingType, failure } = countedPage(res, NOTIFICATIONS_PAGE_SIZE, toast);
-          data.notifications_start += page.length;
-          data.notifications.push(...page);
-          data.notificationsLoadingType = loadingType;
-          data.notificationsFailure = failure;
-        },
-        () => {
-          const settled = unansweredPage(data.notificationsLoadingType);
-          if (settled) [data.notificationsLoadingType, data.notificationsFailure] = [settled.loadingType, settled.failure];
-        },
-      );
+      notifications?.load();
     },
 
     readNotifications() {

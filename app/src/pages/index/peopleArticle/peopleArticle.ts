@@ -1,21 +1,17 @@
 // A member's publications as vote cards, page by page: on the member's own list each card shows
 // its review state; every card has a delete control that asks first.
-import type { Id, OptionRecord, StagedVoteRecord } from '@vorpello/contract';
+import type { Id, StagedVoteRecord } from '@vorpello/contract';
 import { PATHS } from '@vorpello/contract';
 import { reactive } from 'vue';
-import { batchList, batchPaging, type BatchPaging } from '../../../common/countedList';
+import { batchPaging } from '../../../common/countedList';
 import { isOne, sameId } from '../../../common/ids';
-import type { Screen, ScreenContext } from '../../../common/screen';
-import { defaultSharePayload } from '../../../common/share';
-import { cardActions, type CardActions } from '../../../common/vote/cardActions';
-import { commitUserVote } from '../../../common/vote/voting';
+import type { ScreenContext } from '../../../common/screen';
+import { createVoteListScreen, type VoteListData, type VoteListScreen } from '../../../common/vote/voteList';
 import { deleteConfirmText, PUBLICATION_TEXTS } from './publications';
 
-export interface PeopleArticleData extends BatchPaging {
-  user_id: string;
+export interface PeopleArticleData extends VoteListData<StagedVoteRecord> {
   /** The list is the member's own: cards show their review state. */
   user_self: boolean;
-  articles: StagedVoteRecord[];
   deleteItem: StagedVoteRecord | null;
   showDialog: boolean;
   confirmText: string;
@@ -23,14 +19,10 @@ export interface PeopleArticleData extends BatchPaging {
   deleting: string[];
 }
 
-export interface PeopleArticleScreen extends Screen<PeopleArticleData>, CardActions {
-  loadArticles(): void;
-  retryArticles(): void;
-  commitUserVote(option: OptionRecord): void;
+export interface PeopleArticleScreen extends VoteListScreen<PeopleArticleData> {
   deleteConfirm(vote: StagedVoteRecord): void;
   closeDialog(): void;
   deleteVote(): void;
-  showImgs(urls: string[], index: number): void;
 }
 
 export function createPeopleArticleScreen(ctx: ScreenContext): PeopleArticleScreen {
@@ -47,34 +39,15 @@ export function createPeopleArticleScreen(ctx: ScreenContext): PeopleArticleScre
     deleting: [],
   }) as PeopleArticleData;
 
-  const articles = batchList<PeopleArticleData, StagedVoteRecord>(
-    data,
-    () => data.articles,
-    ({ start, limit }, onResult, onComplete) =>
-      request.get(PATHS.queryStagedVotes, { user_id: data.user_id, start, limit }, onResult, onComplete),
-    toast,
+  const list = createVoteListScreen(ctx, data, '发布', ({ start, limit }, onResult, onComplete) =>
+    request.get(PATHS.queryStagedVotes, { user_id: data.user_id, start, limit }, onResult, onComplete),
   );
-  const actions = cardActions(platform);
 
   return {
-    data,
-    title: () => '发布',
+    ...list,
     onLoad(query) {
-      data.user_id = query.user_id ?? '';
+      list.onLoad?.(query);
       data.user_self = sameId(platform.store.get('user_id'), data.user_id);
-    },
-    onReady() {
-      articles.load();
-    },
-    onReachBottom() {
-      articles.load();
-    },
-    onShare: defaultSharePayload,
-    ...actions,
-    loadArticles: articles.load,
-    retryArticles: articles.retry,
-    commitUserVote(option) {
-      commitUserVote(ctx, option, () => [data.articles]);
     },
     deleteConfirm(vote) {
       data.confirmText = deleteConfirmText(vote.vote_title);
@@ -113,6 +86,5 @@ export function createPeopleArticleScreen(ctx: ScreenContext): PeopleArticleScre
         },
       );
     },
-    showImgs: actions.previewPictures,
   };
 }

@@ -1,11 +1,10 @@
 // The profile editor: the avatar, the nickname and the one-liner, each saved on its own at once
 // and the record then loaded again; the account's phone number shown, not changed.
-import type { MemberRecord, OwnMemberRecord } from '@vorpello/contract';
 import { PATHS } from '@vorpello/contract';
 import { reactive } from 'vue';
 import { isOne } from '../../../common/ids';
-import { endLoad, recordLoad, type RecordLoad } from '../../../common/loadState';
-import { loadKept } from '../../../common/member/keptLoad';
+import { recordLoad } from '../../../common/loadState';
+import { loadOwnRecord, type OwnRecordFields } from '../../../common/member/ownRecord';
 import { storedSessionValue } from '../../../common/member/stored';
 import type { Screen, ScreenContext } from '../../../common/screen';
 import { sharePayload } from '../../../common/share';
@@ -30,11 +29,7 @@ export const PROFILE_TEXTS = {
   compressFailed: '图片处理失败',
 } as const;
 
-export interface ProfileData {
-  user_id: string | number | undefined;
-  /** The record: the screen's skeleton until the first one is in; kept while it loads again after a save. */
-  info_load: RecordLoad;
-  user_info: Partial<OwnMemberRecord & MemberRecord>;
+export interface ProfileData extends OwnRecordFields {
   /** The nickname dialog is open. */
   show1: boolean;
   /** The one-liner dialog is open. */
@@ -82,16 +77,7 @@ export function createProfileScreen(ctx: ScreenContext): ProfileScreen {
     },
 
     loadUserInfo() {
-      const succeeded = loadKept(data.info_load);
-      request.get(
-        PATHS.queryUserInfo,
-        { user_id: data.user_id ?? '' },
-        (res) => {
-          if (succeeded(res)) data.user_info = res.data ?? {};
-          else feedback.toast(res.message);
-        },
-        () => endLoad(data.info_load),
-      );
+      loadOwnRecord(request, data, (text) => feedback.toast(text));
     },
 
     async chooseImg() {

@@ -4,9 +4,10 @@ import type { ActivityRecord, MemberRecord } from '@vorpello/contract';
 import { PATHS } from '@vorpello/contract';
 import { reactive } from 'vue';
 import { isOne } from '../../../common/ids';
+import { countedList } from '../../../common/countedList';
 import { applyCounts, COUNT_ENTRIES, countRoute, initialCounts, type CountField, type CountFields } from '../../../common/member/counts';
 import { endLoad, recordLoad, restartLoad, settleLoad, type RecordLoad } from '../../../common/loadState';
-import { countedPage, mayLoadPage, unansweredPage, type LoadingType } from '../../../common/paging';
+import type { LoadingType } from '../../../common/paging';
 import { routeUrl } from '../../../common/route';
 import type { Screen, ScreenContext } from '../../../common/screen';
 import { sharePayload } from '../../../common/share';
@@ -74,6 +75,14 @@ export function createUserScreen(ctx: ScreenContext): UserScreen {
     activitiesLoadingType: 0,
     activitiesFailure: '',
   });
+  const activities = countedList(
+    data,
+    () => data.activities,
+    ({ start, limit }, onResult, onComplete) =>
+      request.get(PATHS.queryUserCommonActivity, { user_id: data.user_id, start, limit }, onResult, onComplete),
+    toast,
+    { start: 'activities_start', limit: 'activities_limit', loadingType: 'activitiesLoadingType', failure: 'activitiesFailure' },
+  );
 
   const screen: UserScreen = {
     data,
@@ -113,30 +122,8 @@ export function createUserScreen(ctx: ScreenContext): UserScreen {
       });
     },
 
-    loadUserActivities() {
-      if (!mayLoadPage(data.activitiesLoadingType, data.activitiesFailure)) return;
-      data.activitiesLoadingType = 1;
-      const start = data.activities_start;
-      request.get(
-        PATHS.queryUserCommonActivity,
-        { user_id: data.user_id, start, limit: data.activities_limit },
-        (res) => {
-          const { page, loadingType, failure } = countedPage<ActivityRecord>(res, data.activities_limit, toast);
-          data.activities_start += page.length;
-          data.activities.push(...page);
-          data.activitiesLoadingType = loadingType;
-          data.activitiesFailure = failure;
-        },
-        () => {
-          const settled = unansweredPage(data.activitiesLoadingType);
-          if (settled) [data.activitiesLoadingType, data.activitiesFailure] = [settled.loadingType, settled.failure];
-        },
-      );
-    },
-    retryActivities() {
-      data.activitiesFailure = '';
-      screen.loadUserActivities();
-    },
+    loadUserActivities: activities.load,
+    retryActivities: activities.retry,
 
     followUser() {
       data.user_followed = !data.user_followed;

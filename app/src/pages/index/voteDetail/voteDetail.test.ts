@@ -6,6 +6,7 @@ import { option } from '../../../common/vote/fixtures';
 import { createTestPlatform, type TestPlatform } from '../../../platform/testing';
 import { countText, movedCount, storedCount } from './counts';
 import { createVoteDetailScreen } from './voteDetail';
+import { FIRST_OPEN_MS } from '../../../common/live/channel';
 
 const P = {
   detail: '/app/query_vote_by_id',
@@ -559,5 +560,57 @@ describe('liking a comment', () => {
     await t.take(P.commentLike).respond(no('请先登录'));
     expect(hot).toMatchObject({ up_vote: 0, liked: false });
     expect(t.toasts).toEqual(['请先登录']);
+  });
+});
+
+describe('live while it is shown', () => {
+  const live = (counts: number[], comments: ReturnType<typeof topComment>[] = [], stat = {}) => ({
+    vote_id: 7,
+    vote_options: counts.map((n, i) => ({ option_id: 70 + i, total_vote: n })),
+    stat: { vote_total_comment: 1, vote_total_follow: 0, vote_total_like: 2, vote_total_view: 40, vote_total_vote: counts.reduce((a, b) => a + b, 0), ...stat },
+    comments,
+  });
+
+  it('watches its vote while shown, and shows the counts and the new comments the stream brings', async () => {
+    const { t, screen, data } = open();
+    screen.onShow?.();
+    await t.take(P.detail).respond(ok(detailOf([1, 2])));
+    await t.take(P.status).respond(ok([]));
+    await settleLoads(t, [topComment(900)]);
+    await t.advance(FIRST_OPEN_MS);
+    expect(t.openStreams().map((s) => s.url)).toEqual(['http://app.test/app/live?vote_id=7']);
+
+    // The first word of the stream: the counts as they are, and comments that were there before.
+    await t.openStreams()[0].emit('vote', live([1, 2], [topComment(900), topComment(899)]));
+    expect(data.vote_comments.map((c) => c.id)).toEqual([900]);
+    await t.openStreams()[0].emit('vote', live([2, 5], [topComment(902), topComment(901), topComment(900)]));
+    expect(data.vote_options.map((o) => o.total_vote)).toEqual([2, 5]);
+    expect([data.vote_total_vote, data.vote_total_like, data.vote_total_view, data.vote_total_follow]).toEqual([7, 2, 40, '']);
+    expect(data.vote_comments.map((c) => c.id)).toEqual([902, 901, 900]);
+    expect(data.vote_comment_start).toBe(2);
+
+    // Again, with nothing new: nothing moves twice.
+    await t.openStreams()[0].emit('vote', live([2, 5], [topComment(902)]));
+    expect(data.vote_comments.map((c) => c.id)).toEqual([902, 901, 900]);
+
+    screen.onHide?.();
+    await t.advance(0);
+    expect(t.openStreams()).toEqual([]);
+    screen.onShow?.();
+    await t.advance(0);
+    expect(t.openStreams()).toHaveLength(1);
+    screen.onUnload?.();
+    await t.advance(0);
+    expect(t.openStreams()).toEqual([]);
+  });
+
+  it('leaves the comments to their first load while it is under way', async () => {
+    const { t, screen, data } = open();
+    screen.onShow?.();
+    await t.advance(FIRST_OPEN_MS);
+    await t.openStreams()[0].emit('vote', live([0, 0], []));
+    await t.openStreams()[0].emit('vote', live([0, 0], [topComment(905)]));
+    expect(data.vote_comments).toEqual([]);
+    expect(data.vote_comment_start).toBe(0);
   });
 });

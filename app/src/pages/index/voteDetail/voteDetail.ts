@@ -5,6 +5,7 @@ import type {
   CommentRecord,
   CommitCommentResult,
   Id,
+  LiveVote,
   OptionRecord,
   UserBrief,
   VoteBehavior,
@@ -130,6 +131,8 @@ export interface VoteDetailScreen extends Screen<VoteDetailData> {
   openUser(userId: Id | undefined): void;
   openTopic(topicId: Id): void;
   openThread(comment: CommentRecord): void;
+  /** A live update of the vote: its counts, and the newest comments not shown yet at the top. */
+  applyLive(vote: LiveVote): void;
 }
 
 export function createVoteDetailScreen(ctx: ScreenContext): VoteDetailScreen {
@@ -320,6 +323,40 @@ export function createVoteDetailScreen(ctx: ScreenContext): VoteDetailScreen {
     });
   }
 
+  let stopLive: (() => void) | null = null;
+  /** The newest comment the stream has told of: only those after it are new to the screen. */
+  let liveNewest: number | null = null;
+  function watchLive(on: boolean): void {
+    stopLive?.();
+    stopLive = on && data.vote_id !== '' ? ctx.live.watch({ voteId: data.vote_id, onVote: applyLive }) : null;
+  }
+
+  function applyLive(live: LiveVote): void {
+    for (const counted of asList(live.vote_options)) {
+      const option = data.vote_options.find((o) => sameId(o.option_id, counted.option_id));
+      if (option) option.total_vote = counted.total_vote;
+    }
+    const stat: Partial<VoteStat> = live.stat ?? {};
+    data.vote_total_comment = storedCount(stat.vote_total_comment);
+    data.vote_total_follow = storedCount(stat.vote_total_follow);
+    data.vote_total_like = storedCount(stat.vote_total_like);
+    data.vote_total_view = storedCount(stat.vote_total_view);
+    data.vote_total_vote = storedCount(stat.vote_total_vote);
+    const told = asList(live.comments);
+    const floor = liveNewest;
+    liveNewest = Math.max(liveNewest ?? 0, ...told.map((comment) => Number(comment.id) || 0));
+    // The stream's first word tells what was there already; until the comments' first load has
+    // come, that load brings the newest itself.
+    if (floor === null || data.comments_load.phase !== 'ready') return;
+    const fresh = told.filter(
+      (comment) => Number(comment.id) > floor && !data.vote_comments.some((shown) => sameId(shown.id, comment.id)),
+    );
+    if (fresh.length === 0) return;
+    data.vote_comments.unshift(...fresh.map((comment) => ({ ...comment, hot_replys: [] })));
+    // The newest-first pages count from the top: those shown here are not asked for again.
+    data.vote_comment_start += fresh.length;
+  }
+
   function openDialog(title: string, placeholder: string): void {
     data.comment_dialog_title = title;
     data.comment_dialog_placeholder = placeholder;
@@ -336,6 +373,15 @@ export function createVoteDetailScreen(ctx: ScreenContext): VoteDetailScreen {
       loadVoteBehavior();
       loadAssignedTopics();
       loadHotComments();
+    },
+    onShow() {
+      watchLive(true);
+    },
+    onHide() {
+      watchLive(false);
+    },
+    onUnload() {
+      watchLive(false);
     },
     onReachBottom() {
       loadComments();
@@ -472,5 +518,6 @@ export function createVoteDetailScreen(ctx: ScreenContext): VoteDetailScreen {
     openThread(comment) {
       platform.navigation.open(routeUrl('replys', { vote_id: data.vote_id, comment_id: comment.id }));
     },
+    applyLive,
   };
 }
