@@ -33,7 +33,7 @@ async function startServer() {
     [path.join(ROOT, 'node_modules', 'tsx', 'dist', 'cli.mjs'), path.join(ROOT, 'server', 'src', 'main.ts'), 'serve'],
     {
       cwd: ROOT,
-      env: { ...process.env, PORT: '0', HOST: '127.0.0.1', VORPELLO_DATA_DIR: dataDir, VORPELLO_LOG_LEVEL: 'warn', VORPELLO_SEED: 'demo' },
+      env: { ...process.env, PORT: '0', HOST: '127.0.0.1', VORPELLO_DATA_DIR: dataDir, VORPELLO_LOG_LEVEL: 'warn', VORPELLO_SEED: 'demo', VORPELLO_WORKERS: '1' },
       stdio: ['ignore', 'pipe', 'inherit'],
     },
   );

@@ -61,20 +61,26 @@ function asUser(user, program, args) {
 /**
  * Starts a cluster and answers its address and a stop function. `options.settings` adds
  * `-c name=value` server settings (the tests turn durability off: the data is thrown away).
+ * `options.dir` keeps the cluster in that folder, made on the first start and used again by the
+ * next (the benchmarks' generated data); without it the cluster is thrown away when stopped.
  */
 export async function startCluster(options = {}) {
   const bin = findPostgresBin();
   if (!bin) throw new Error('PostgreSQL is not installed (no initdb found; install Debian\'s "postgresql" package)');
   const user = clusterUser();
-  const base = fs.mkdtempSync(path.join(os.tmpdir(), 'vorpello-pg-'));
+  const kept = Boolean(options.dir);
+  const base = kept ? options.dir : fs.mkdtempSync(path.join(os.tmpdir(), 'vorpello-pg-'));
   const dataDir = path.join(base, 'data');
   const socketDir = path.join(base, 'socket');
-  fs.mkdirSync(socketDir);
+  fs.mkdirSync(socketDir, { recursive: true });
   if (user) {
     fs.chownSync(base, user.uid, user.gid);
     fs.chownSync(socketDir, user.uid, user.gid);
   }
-  await asUser(user, path.join(bin, 'initdb'), ['-D', dataDir, '-U', 'vorpello', '--auth=trust', '-E', 'UTF8', '--locale=C.UTF-8', '--no-sync']);
+  if (!fs.existsSync(path.join(dataDir, 'PG_VERSION'))) {
+    fs.rmSync(dataDir, { recursive: true, force: true });
+    await asUser(user, path.join(bin, 'initdb'), ['-D', dataDir, '-U', 'vorpello', '--auth=trust', '-E', 'UTF8', '--locale=C.UTF-8', '--no-sync']);
+  }
   const port = await freePort();
   const settings = {
     listen_addresses: '127.0.0.1',
@@ -95,9 +101,10 @@ export async function startCluster(options = {}) {
       if (stopped) return;
       stopped = true;
       try {
-        await asUser(user, path.join(bin, 'pg_ctl'), ['-D', dataDir, '-m', 'immediate', '-w', 'stop']);
+        // A kept cluster stops cleanly, so that the next start needs no recovery.
+        await asUser(user, path.join(bin, 'pg_ctl'), ['-D', dataDir, '-m', kept ? 'fast' : 'immediate', '-w', '-t', '120', 'stop']);
       } finally {
-        fs.rmSync(base, { recursive: true, force: true });
+        if (!kept) fs.rmSync(base, { recursive: true, force: true });
       }
     },
   };

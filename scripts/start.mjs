@@ -1,6 +1,8 @@
 // npm start: builds the app and the server when their builds are missing or stale, then runs the
 // server in this very process, with the environment passed through. The server itself handles
-// SIGTERM and SIGINT (see server/src/startup.ts) and sets the exit code.
+// SIGTERM and SIGINT (see server/src/startup.ts) and sets the exit code. npm starts it with V8's
+// young generation kept small (--max-semi-space-size=2, in MB): a server's garbage is short-lived,
+// and the default lets each process grow by some 30 MB it seldom gives back.
 import { pathToFileURL } from 'node:url';
 import { ensureAppBuild } from './app-build.mjs';
 import { SERVER_BUNDLE, ensureServerBuild } from './server-build.mjs';

@@ -17,6 +17,7 @@ interface ImportMetaEnv {
 }
 
 declare module 'vant/es/image-preview/style/index';
+declare module 'vant/es/toast/style/index';
 
 /** The version of app/package.json, put in by the build. */
 declare const __APP_VERSION__: string;

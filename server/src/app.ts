@@ -5,11 +5,12 @@ import zlib from 'node:zlib';
 import compress from '@fastify/compress';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import type { Config } from './config.ts';
 import { registerAppDist, registerUploads } from './delivery.ts';
 import { guardOptions, registerGuards } from './guards.ts';
 import { PARAM_ERROR } from './refusal.ts';
+import type { ProcessTurns } from './db/dialect.ts';
 import { onCommitted } from './db/commitEffects.ts';
 import { migrateToLatest, openDatabase, type Db } from './db/index.ts';
 import { ENVELOPE_TEXTS, envelope, isAppPath, sendErrorEnvelope } from './routes/call.ts';
@@ -28,6 +29,7 @@ import { registerStatsRoutes } from './routes/stats.ts';
 import { registerSearchRoutes } from './routes/search.ts';
 import { registerTopicRoutes } from './routes/topics.ts';
 import { registerVoteRoutes } from './routes/votes.ts';
+import { stopRankings } from './services/feedRanking.ts';
 import { scheduleHousekeeping } from './services/housekeeping.ts';
 import { ViewCounter } from './services/views.ts';
 import { UPLOADS_PREFIX } from './services/pictures.ts';
@@ -52,6 +54,10 @@ declare module 'fastify' {
 export interface BuildOptions {
   /** The connections to push services (tests: one that trusts their receiver on loopback). */
   pushAgent?: https.Agent;
+  /** Whether this process runs the hourly housekeeping (one of several server processes need not). */
+  housekeeping?: boolean;
+  /** One of several server processes on the SQLite file: their turns to write. */
+  processTurns?: ProcessTurns | null;
 }
 
 const ROUTES = [
@@ -90,6 +96,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
         req: (req) => ({ method: req.method, url: req.url.split('?')[0], remoteAddress: req.ip }),
       },
     },
+    logController: new AccessLog(config.logLevel),
     // A number of proxies: believe that many hops of X-Forwarded-For, counted from our side.
     trustProxy: typeof config.trustProxy === 'number' ? trustHops(config.trustProxy) : config.trustProxy,
     ...guardOptions(config),
@@ -100,7 +107,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     },
   });
 
-  const db = openDatabase(config);
+  const db = openDatabase({ ...config, processTurns: options.processTurns ?? undefined });
   try {
     await migrateToLatest(db);
   } catch (err) {
@@ -112,8 +119,10 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   app.decorate('pictures', pictureStore(config));
   const views = new ViewCounter(db, app.log);
   app.decorate('views', views);
-  const stopHousekeeping = scheduleHousekeeping(db, app.log, config.sessionIdleDays);
-  const stopVoteEnds = scheduleVoteEnds(db, app.log);
+  // The timers that keep the database as a whole run in one of several server processes.
+  const timers = options.housekeeping !== false;
+  const stopHousekeeping = timers ? scheduleHousekeeping(db, app.log, config.sessionIdleDays) : async () => undefined;
+  const stopVoteEnds = timers ? scheduleVoteEnds(db, app.log) : async () => undefined;
   const keys = vapidKeys(config);
   const push = Object.assign(new PushSender(db, keys, config.vapidSubject, app.log, { agent: options.pushAgent }), {
     publicKey: keys.publicKey,
@@ -127,6 +136,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     await stopVoteEnds();
     await stopHousekeeping();
     await views.stop();
+    stopRankings(db);
     await db.destroy();
   });
 
@@ -174,4 +184,36 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   });
 
   return app;
+}
+
+/**
+ * The access log: one line per answered call at info (its path without the query, which carries
+ * the device description and sometimes a phone number), one per file or page only at debug;
+ * nothing when a request comes in.
+ */
+class AccessLog extends LogController {
+  private readonly files: boolean;
+
+  constructor(level: Config['logLevel']) {
+    super();
+    this.files = level === 'debug' || level === 'trace';
+  }
+
+  override incomingRequest(): void {}
+
+  override requestCompleted(error: Error | null | undefined, req: FastifyRequest, reply: FastifyReply): void {
+    const call = isAppPath(req.url);
+    if (!call && !this.files && !error) return;
+    const query = req.url.indexOf('?');
+    const line = {
+      method: req.method,
+      path: query < 0 ? req.url : req.url.slice(0, query),
+      status: reply.statusCode,
+      ms: Math.round(reply.elapsedTime * 10) / 10,
+      ip: req.ip,
+    };
+    if (error) reply.log.error({ ...line, err: error }, 'answer failed');
+    else if (call) reply.log.info(line, 'answered');
+    else reply.log.debug(line, 'answered');
+  }
 }

@@ -1,3 +1,4 @@
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import ipaddr from 'ipaddr.js';
@@ -75,6 +76,8 @@ export interface Config {
   cspOrigins: string[];
   /** IANA name of the community's time zone: "today", the statistics' hours and every time shown. */
   timeZone: string;
+  /** Server processes sharing the port; 1: the server runs in the process that started it. */
+  workers: number;
   /** An S3-compatible object store for the pictures; null: the uploads/ folder in the data folder. */
   s3: S3Settings | null;
   /** Live streams one client address may hold open, and streams one process holds at most. */
@@ -110,7 +113,7 @@ export function loadConfig(env: Env = process.env): Config {
     uploadLimitMb: intSetting(env, 'VORPELLO_UPLOAD_LIMIT_MB', 10, 1, 100),
     sqliteSynchronous: choiceSetting(env, 'VORPELLO_SQLITE_SYNCHRONOUS', ['FULL', 'NORMAL'], 'FULL'),
     databaseUrl: databaseUrlSetting(env),
-    databasePoolSize: intSetting(env, 'VORPELLO_DATABASE_POOL_SIZE', 10, 1, 1000),
+    databasePoolSize: intSetting(env, 'VORPELLO_DATABASE_POOL_SIZE', defaultPoolSize(env), 1, 1000),
     seed: choiceSetting(env, 'VORPELLO_SEED', ['demo', 'none'], 'demo'),
     appDist: path.resolve(
       process.cwd(),
@@ -149,6 +152,7 @@ export function loadConfig(env: Env = process.env): Config {
     cspOrigins: originListSetting(env, 'VORPELLO_CSP_ORIGINS'),
     timeZone: timeZoneSetting(env, 'VORPELLO_TIME_ZONE'),
     s3: s3Setting(env),
+    workers: intSetting(env, 'VORPELLO_WORKERS', os.availableParallelism(), 1, 1024),
     streamsPerAddress: intSetting(env, 'VORPELLO_STREAMS_PER_ADDRESS', 16, 1, 1_000_000),
     streamsMax: intSetting(env, 'VORPELLO_STREAMS_MAX', 20_000, 1, 1_000_000),
     vapidKeys: vapidKeysSetting(env),
@@ -253,6 +257,15 @@ function isAddressRange(text: string): boolean {
   if (bits === undefined) return true;
   const max = ipaddr.parse(address).kind() === 'ipv4' ? 32 : 128;
   return /^\d+$/.test(bits) && Number(bits) <= max;
+}
+
+/**
+ * Connections per server process: 10 for one process; the processes of VORPELLO_WORKERS share 40
+ * (at least 2 each), so that one machine's processes together stay well under PostgreSQL's 100.
+ */
+function defaultPoolSize(env: Env): number {
+  const workers = intSetting(env, 'VORPELLO_WORKERS', os.availableParallelism(), 1, 1024);
+  return workers === 1 ? 10 : Math.max(2, Math.ceil(40 / workers));
 }
 
 function databaseUrlSetting(env: Env): string | null {

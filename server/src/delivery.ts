@@ -6,9 +6,9 @@ import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import { FITTED_PICTURES_PREFIX, PICTURE_WIDTHS } from '@vorpello/contract';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import sharp from 'sharp';
 import { fittedKey, type PictureStore } from './services/pictureStore.ts';
 import { UPLOADS_PREFIX } from './services/pictures.ts';
+import { loadSharp } from './services/sharp.ts';
 
 /** Vite names every asset after its content: one never changes, so it may be kept a year. */
 export const ASSET_CACHE = 'public, max-age=31536000, immutable';
@@ -99,6 +99,7 @@ function servePicturesFromStore(app: FastifyInstance, store: PictureStore): void
 
 /** The picture no wider than `width`, in its own format; one as narrow already stays as it is. */
 export async function fitPicture(input: Buffer, kind: string, width: number): Promise<Buffer> {
+  const sharp = await loadSharp();
   const animated = kind === 'gif' || kind === 'webp';
   const meta = await sharp(input, { animated }).metadata();
   if ((meta.width ?? 0) <= width) return input;

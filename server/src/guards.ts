@@ -2,9 +2,9 @@
 // a bound on the connections one client address may hold open, the envelope for what Node's
 // HTTP parser refuses before any route sees it, and the security headers of every answer.
 import { createHash } from 'node:crypto';
-import { STATUS_CODES, type ServerOptions, type ServerResponse } from 'node:http';
+import { STATUS_CODES, type IncomingMessage, type ServerOptions, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
-import helmet from '@fastify/helmet';
+import helmet from 'helmet';
 import type { FastifyInstance } from 'fastify';
 import type { Config } from './config.ts';
 import { PARAM_ERROR } from './refusal.ts';
@@ -119,15 +119,35 @@ function contentSecurityPolicy(config: Config): Record<string, string[]> {
   };
 }
 
-export async function registerGuards(app: FastifyInstance): Promise<void> {
-  boundConnections(app);
-  await app.register(helmet, {
-    contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(app.config) },
+/**
+ * The security headers of every answer, made once: the same for every request, so they are set as
+ * they are instead of being worked out again for each.
+ */
+function securityHeaders(config: Config): Record<string, string> {
+  const headers: Record<string, string> = {};
+  const collect = {
+    setHeader(name: string, value: string | number | readonly string[]) {
+      headers[name.toLowerCase()] = Array.isArray(value) ? value.join(', ') : String(value);
+    },
+    removeHeader() {},
+  };
+  helmet({
+    contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(config) },
     // The app itself shows the documents in a frame; nobody else frames any page.
     xFrameOptions: { action: 'sameorigin' },
     referrerPolicy: { policy: 'no-referrer' },
     // Over plain http (a phone on the local network) browsers ignore it; behind https it keeps it.
     strictTransportSecurity: { maxAge: 31_536_000, includeSubDomains: false },
     crossOriginResourcePolicy: { policy: 'same-site' },
+  })({} as IncomingMessage, collect as unknown as ServerResponse, () => undefined);
+  return headers;
+}
+
+export async function registerGuards(app: FastifyInstance): Promise<void> {
+  boundConnections(app);
+  const headers = securityHeaders(app.config);
+  app.addHook('onRequest', (_req, reply, done) => {
+    reply.headers(headers);
+    done();
   });
 }

@@ -1,18 +1,10 @@
 import os from 'node:os';
-import { buildServer } from './app.ts';
-import { backupCommand } from './commands/backup.ts';
-import { copyToPostgresCommand } from './commands/copyToPostgres.ts';
+import { fileURLToPath } from 'node:url';
 import type { CommandIo } from './commands/io.ts';
-import { reviewCommand } from './commands/review.ts';
-import { searchCommand } from './commands/search.ts';
-import { topicCommand } from './commands/topic.ts';
 import { ConfigError, loadConfig, type Config } from './config.ts';
-import { migrateToLatest, openDatabase } from './db/index.ts';
-import { seedDemo } from './seed/demo.ts';
-import { pictureStore } from './services/pictureStore.ts';
-import { smsModeNote } from './services/sms.ts';
 import { useTimeZone } from './services/time.ts';
 import { checkDataDir, listenError, StartError, stopOnSignals } from './startup.ts';
+import { primaryWriteTurns, reportToPrimary, startWorkers, workerIndex } from './workers.ts';
 
 interface Command {
   about: string;
@@ -24,26 +16,38 @@ const COMMANDS: Record<string, Command> = {
   serve: { about: 'migrate, seed demo content into an empty database, and serve', run: serve },
   migrate: { about: 'bring the database schema up to date', run: migrate },
   seed: { about: 'seed demo content into an empty database', run: seed },
-  review: { about: 'list, approve or refuse publications awaiting review; list reports', run: operatorCommand(reviewCommand) },
-  topic: { about: 'create, edit or list topics', run: operatorCommand(topicCommand) },
-  search: { about: 'set the hot search words; rebuild the search index', run: operatorCommand(searchCommand) },
+  review: {
+    about: 'list, approve or refuse publications awaiting review; list reports',
+    run: operatorCommand(async () => (await import('./commands/review.ts')).reviewCommand),
+  },
+  topic: { about: 'create, edit or list topics', run: operatorCommand(async () => (await import('./commands/topic.ts')).topicCommand) },
+  search: { about: 'set the hot search words; rebuild the search index', run: operatorCommand(async () => (await import('./commands/search.ts')).searchCommand) },
   backup: {
     about: 'write a consistent copy of the SQLite database to a file, while the server runs',
     run: async (config, args) => {
+      const { backupCommand } = await import('./commands/backup.ts');
       process.exitCode = await backupCommand(config, args, { out: (line) => console.log(line), err: (line) => console.error(line) });
     },
   },
   'copy-to-postgres': {
     about: 'copy the SQLite database and its pictures into an empty PostgreSQL database',
     run: async (config, args) => {
+      const { copyToPostgresCommand } = await import('./commands/copyToPostgres.ts');
       process.exitCode = await copyToPostgresCommand(config, args, { out: (line) => console.log(line), err: (line) => console.error(line) });
     },
   },
 };
 
+// The modules of the database, the commands and serving are loaded by the commands that use
+// them: the primary of several server processes loads none of them.
+const database = () => import('./db/index.ts');
+const demoSeed = async () => (await import('./seed/demo.ts')).seedDemo;
+
 /** An operators' command on the database, whose answer becomes the exit code. */
-function operatorCommand(command: (args: string[], io: CommandIo) => Promise<number>): Command['run'] {
+function operatorCommand(load: () => Promise<(args: string[], io: CommandIo) => Promise<number>>): Command['run'] {
   return async (config, args) => {
+    const command = await load();
+    const { migrateToLatest, openDatabase } = await database();
     const db = openDatabase(config);
     try {
       await migrateToLatest(db);
@@ -60,8 +64,11 @@ function operatorCommand(command: (args: string[], io: CommandIo) => Promise<num
 }
 
 async function serve(config: Config): Promise<void> {
+  if (workerIndex() !== null) return serveAsWorker(config);
+  if (config.workers > 1) return serveWithWorkers(config);
+  const { buildServer } = await import('./app.ts');
   const app = await buildServer(config);
-  if (config.seed === 'demo' && (await seedDemo(app.db, app.pictures))) {
+  if (config.seed === 'demo' && (await (await demoSeed())(app.db, app.pictures))) {
     app.log.info('demo content seeded');
   }
   stopOnSignals(app);
@@ -71,7 +78,11 @@ async function serve(config: Config): Promise<void> {
     await app.close();
     throw listenError(err, config);
   }
-  const port = (app.server.address() as { port: number }).port;
+  await announce(config, (app.server.address() as { port: number }).port);
+}
+
+async function announce(config: Config, port: number): Promise<void> {
+  const { smsModeNote } = await import('./services/sms.ts');
   console.log(`Vorpello is running. Open ${openAddresses(config.host, port).join(' or ')}`);
   console.log(smsModeNote(config));
   if (config.databaseUrl !== null && config.secret === null) {
@@ -80,7 +91,44 @@ async function serve(config: Config): Promise<void> {
   }
 }
 
+/** The primary of several server processes: it starts them and shares the port out, nothing more. */
+async function serveWithWorkers(config: Config): Promise<void> {
+  let port = 0;
+  await startWorkers(config, {
+    exec: fileURLToPath(import.meta.url),
+    args: ['serve'],
+    onListening: (shared) => (port = shared),
+  });
+  await announce(config, port);
+}
+
+/**
+ * One of several server processes: a whole server on the port the primary shares out. The first
+ * brings the schema up to date and seeds before the others start.
+ */
+async function serveAsWorker(config: Config): Promise<void> {
+  const { buildServer } = await import('./app.ts');
+  const first = workerIndex() === 0;
+  const app = await buildServer(config, { housekeeping: first, processTurns: primaryWriteTurns() });
+  if (first && config.seed === 'demo' && (await (await demoSeed())(app.db, app.pictures))) {
+    app.log.info('demo content seeded');
+  }
+  stopOnSignals(app);
+  // A primary that is gone shares out no more connections: this worker stops too.
+  process.on('disconnect', () => process.kill(process.pid, 'SIGTERM'));
+  try {
+    await app.listen({ port: config.port, host: config.host });
+  } catch (err) {
+    await app.close();
+    const failure = listenError(err, config);
+    reportToPrimary({ kind: 'failed', message: failure instanceof Error ? failure.message : String(failure) });
+    process.exit(1);
+  }
+  reportToPrimary({ kind: 'listening', port: (app.server.address() as { port: number }).port });
+}
+
 async function migrate(config: Config): Promise<void> {
+  const { migrateToLatest, openDatabase } = await database();
   const db = openDatabase(config);
   try {
     const applied = await migrateToLatest(db);
@@ -91,10 +139,12 @@ async function migrate(config: Config): Promise<void> {
 }
 
 async function seed(config: Config): Promise<void> {
+  const { migrateToLatest, openDatabase } = await database();
+  const { pictureStore } = await import('./services/pictureStore.ts');
   const db = openDatabase(config);
   try {
     await migrateToLatest(db);
-    const seeded = await seedDemo(db, pictureStore(config));
+    const seeded = await (await demoSeed())(db, pictureStore(config));
     console.log(seeded ? 'Demo content seeded.' : 'The database already has content; nothing was seeded.');
   } finally {
     await db.destroy();

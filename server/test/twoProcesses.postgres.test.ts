@@ -38,7 +38,8 @@ let members: string[] = [];
 function startServer(env: Record<string, string>): Promise<ServerProcess> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vorpello-proc-'));
   const child = spawn(process.execPath, [SERVER_BUNDLE, 'serve'], {
-    env: { ...process.env, ...env, VORPELLO_DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1' },
+    // Each of the two servers is one process here.
+    env: { ...process.env, VORPELLO_WORKERS: '1', ...env, VORPELLO_DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1' },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';

@@ -1,9 +1,12 @@
 // The 28 screens. A view is loaded the first time its screen opens, so the first load carries
-// only the shell and the home screen.
+// only the shell and the home screen; the home screen comes with the shell itself, in the same
+// script, so that a phone fetches it at once instead of after the shell has run.
 import type { Component } from 'vue';
+import HomeView from '../pages/index/index/Index.vue';
 import { tabIndex } from './tabs';
 
-export type ViewLoader = () => Promise<{ default: Component }>;
+/** A screen's view: its module as it loads, or the view itself when it came with the shell. */
+export type ViewLoader = () => Promise<{ default: Component } | Component>;
 
 export interface RouteDef {
   name: string;
@@ -15,7 +18,7 @@ export interface RouteDef {
 }
 
 export const ROUTES: readonly RouteDef[] = [
-  { name: 'index', query: [], view: () => import('../pages/index/index/Index.vue') },
+  { name: 'index', query: [], view: () => Promise.resolve(HomeView) },
   { name: 'voteDetail', query: ['vote_id'], view: () => import('../pages/index/voteDetail/VoteDetail.vue') },
   { name: 'topic', query: ['topic_id'], view: () => import('../pages/index/topic/Topic.vue') },
   { name: 'user', query: ['user_id'], view: () => import('../pages/index/user/User.vue') },

@@ -1,7 +1,5 @@
 // The platform over the browser: localStorage, fetch, the Vant kit's toasts and picture viewer,
 // compressorjs, the Web Share API, and the history-backed navigator.
-import 'vant/es/toast/style/index';
-import { closeToast, showLoadingToast, showToast } from 'vant';
 import { nextTick } from 'vue';
 import { topScreen } from '../common/navigator/core';
 import type { HistoryNavigator } from '../common/navigator/history';
@@ -55,7 +53,43 @@ export function createLocalStore(storage: Storage = window.localStorage): KeyVal
   return store;
 }
 
-export function createFetchClient(fetchFn: typeof fetch = window.fetch.bind(window)): HttpClient {
+/** The key of the home tab's first call on `window`, as firstCall.ts leaves it there. */
+export const FIRST_CALL_KEY = '__vorpelloFirstCall';
+
+interface FirstCall {
+  url: string;
+  token: string;
+  response: Promise<Response>;
+}
+
+/** The address without its `systeminfo` value, which describes the device and changes no answer. */
+function withoutDeviceInfo(url: string): string {
+  const parsed = new URL(url, 'http://localhost');
+  parsed.searchParams.delete('systeminfo');
+  return parsed.href;
+}
+
+/**
+ * The answer of the call the page sent at its start (firstCall.ts) when `req` is that same call
+ * for the same session; taken once. The device description may differ: it is refreshed after the
+ * app's first call and changes no answer.
+ */
+export function takeFirstCall(req: { method: string; url: string; headers: Record<string, string> }, host: object = window): Promise<Response> | null {
+  const slot = host as Record<string, FirstCall | undefined>;
+  const first = slot[FIRST_CALL_KEY];
+  if (!first || req.method !== 'GET') return null;
+  if (withoutDeviceInfo(first.url) !== withoutDeviceInfo(req.url) || (req.headers.usertoken ?? '') !== first.token) return null;
+  slot[FIRST_CALL_KEY] = undefined;
+  return first.response;
+}
+
+function withinTime<T>(answer: Promise<T>, ms: number): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_, fail) => (timer = setTimeout(() => fail(new Error('no answer in time')), ms)));
+  return Promise.race([answer, late]).finally(() => clearTimeout(timer));
+}
+
+export function createFetchClient(fetchFn: typeof fetch = window.fetch.bind(window), host: object = window): HttpClient {
   return {
     async request(req) {
       const headers = new Headers(req.headers);
@@ -73,7 +107,10 @@ export function createFetchClient(fetchFn: typeof fetch = window.fetch.bind(wind
       let res: Response;
       let text: string;
       try {
-        res = await fetchFn(req.url, { method: req.method, headers, body, signal: AbortSignal.timeout(req.timeoutMs) });
+        const first = req.body ? null : takeFirstCall(req, host);
+        res = first
+          ? await withinTime(first, req.timeoutMs)
+          : await fetchFn(req.url, { method: req.method, headers, body, signal: AbortSignal.timeout(req.timeoutMs) });
         text = await res.text();
       } catch (err) {
         throw new NoAnswerError(err);
@@ -144,9 +181,30 @@ export interface BrowserFeedback extends Feedback {
   screenChanged(): void;
 }
 
+type ToastKit = Pick<typeof import('vant'), 'closeToast' | 'showLoadingToast' | 'showToast'>;
+
+/**
+ * The kit's toast, loaded with the first toast: the first load of a screen shows none. What is
+ * asked before it has loaded happens once it has, in the order asked.
+ */
+function lazyToasts(): { show(op: (kit: ToastKit) => void): void; close(): void } {
+  let kit: Promise<ToastKit> | null = null;
+  return {
+    show(op) {
+      kit ??= Promise.all([import('vant/es/toast/index'), import('vant/es/toast/style/index')]).then(([toast]) => toast);
+      void kit.then(op);
+    },
+    // Nothing to close before the first toast: closing loads nothing.
+    close() {
+      void kit?.then((toast) => toast.closeToast());
+    },
+  };
+}
+
 export function createVantFeedback(now: () => number = () => Date.now()): BrowserFeedback {
   let loadingShown = false;
   let toastAt = -Infinity;
+  const withToasts = lazyToasts();
   // The kit's toast is a dialog to screen readers; it is a status message that they read out.
   const asStatus = () =>
     void nextTick(() => {
@@ -160,24 +218,28 @@ export function createVantFeedback(now: () => number = () => Date.now()): Browse
     toast(text) {
       loadingShown = false;
       toastAt = now();
-      showToast({ message: text, type: 'text', wordBreak: 'break-word' });
-      asStatus();
+      withToasts.show((kit) => {
+        kit.showToast({ message: text, type: 'text', wordBreak: 'break-word' });
+        asStatus();
+      });
     },
     showLoading(text) {
       loadingShown = true;
-      showLoadingToast({ message: text, forbidClick: true, duration: 0 });
-      asStatus();
+      withToasts.show((kit) => {
+        kit.showLoadingToast({ message: text, forbidClick: true, duration: 0 });
+        asStatus();
+      });
     },
     screenChanged() {
       if (loadingShown || now() - toastAt <= TOAST_CARRIED_MS) return;
       toastAt = -Infinity;
-      closeToast();
+      withToasts.close();
     },
     hideLoading() {
       // a toast that took the indicator's place keeps its time on screen
       if (!loadingShown) return;
       loadingShown = false;
-      closeToast();
+      withToasts.close();
     },
   };
 }

@@ -1,6 +1,10 @@
 // What differs between the storage engines, behind one engine-neutral face. Migrations and
 // services import from here, never from an engine's own module (dialect.ts, postgres.ts).
 import { PostgresAdapter, sql, type CreateTableBuilder, type Kysely, type Transaction } from 'kysely';
+import { createSqliteFeedMarks, sqliteFeedChanges, sqliteFeedCursor, type FeedChange } from './dialect.ts';
+import { createPostgresFeedMarks, postgresFeedChanges, postgresFeedCursor } from './postgres.ts';
+
+export type { FeedChange };
 
 export type EngineName = 'sqlite' | 'postgres';
 
@@ -33,7 +37,8 @@ export async function lockKey(trx: Transaction<any>, key: string): Promise<void>
  * Runs `fn` unless another process is running the same `name` now; answers whether it ran. On
  * PostgreSQL a session-level advisory lock on the name, held on a connection of its own while
  * `fn` works (and let go by the server should this process die); on SQLite `fn` simply runs:
- * one server process per database file, and a command beside it at most.
+ * the server's timers run in one of its processes there (workers.ts), and a command beside it
+ * at most.
  */
 export async function runAlone(db: Kysely<any>, name: string, fn: () => Promise<void>): Promise<boolean> {
   if (engineOf(db) === 'sqlite') {
@@ -51,4 +56,22 @@ export async function runAlone(db: Kysely<any>, name: string, fn: () => Promise<
       await sql`select pg_advisory_unlock(hashtextextended(${key}, 0))`.execute(conn);
     }
   });
+}
+
+/**
+ * Marks each vote's row when it is inserted or its place in a feed may have moved, so that a
+ * process can read what changed since it last looked (feedChangesSince).
+ */
+export function createFeedMarks(db: Kysely<any>): Promise<void> {
+  return engineOf(db) === 'postgres' ? createPostgresFeedMarks(db) : createSqliteFeedMarks(db);
+}
+
+/** Where to read the feeds' changes from, taken before reading the feeds whole. */
+export function feedCursor(db: Kysely<any>): Promise<number> {
+  return engineOf(db) === 'postgres' ? postgresFeedCursor(db) : sqliteFeedCursor(db);
+}
+
+/** The votes whose place in a feed may have moved since `cursor`, each as it is now; and the next cursor. */
+export function feedChangesSince(db: Kysely<any>, cursor: number): Promise<{ changes: FeedChange[]; cursor: number }> {
+  return engineOf(db) === 'postgres' ? postgresFeedChanges(db, cursor) : sqliteFeedChanges(db, cursor);
 }

@@ -2,8 +2,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { Kysely, type DeleteResult, type InsertResult, type Transaction } from 'kysely';
 import { Migrator } from 'kysely/migration';
+import { openSqlite, sqliteDialect, type ProcessTurns } from './dialect.ts';
+import { engineOf } from './engine.ts';
+import { GroupCommit } from './groupCommit.ts';
 import { commitEffects } from './commitEffects.ts';
-import { openSqlite, sqliteDialect } from './dialect.ts';
 import { openPostgresPool, postgresDialect } from './postgres.ts';
 import { migrationProvider } from './migrations/index.ts';
 import type { Database } from './schema.ts';
@@ -19,19 +21,21 @@ export interface DatabaseOptions {
   databasePoolSize?: number;
   /** Called for every query (tests count them). */
   log?: () => void;
+  /** With several server processes on the SQLite file: their turns to write (workers.ts). */
+  processTurns?: ProcessTurns;
 }
 
 export function databaseFile(dataDir: string): string {
   return path.join(dataDir, 'vorpello.sqlite');
 }
 
-export function openDatabase({ dataDir, sqliteSynchronous, databaseUrl, databasePoolSize = 10, log }: DatabaseOptions): Db {
+export function openDatabase({ dataDir, sqliteSynchronous, databaseUrl, databasePoolSize = 10, log, processTurns }: DatabaseOptions): Db {
   if (databaseUrl) {
     const pool = openPostgresPool({ url: databaseUrl, poolSize: databasePoolSize });
     return new Kysely<Database>({ dialect: postgresDialect(pool), log });
   }
   fs.mkdirSync(dataDir, { recursive: true });
-  const sqlite = openSqlite({ file: databaseFile(dataDir), synchronous: sqliteSynchronous });
+  const sqlite = openSqlite({ file: databaseFile(dataDir), synchronous: sqliteSynchronous, processTurns });
   return new Kysely<Database>({ dialect: sqliteDialect(sqlite), log });
 }
 
@@ -47,16 +51,32 @@ export async function migrateToLatest(db: Db): Promise<string[]> {
 const RETRIED_CODES = new Set(['40P01', '40001']);
 const TRIES = 3;
 
+const groups = new WeakMap<Db, GroupCommit>();
+
 /**
  * Every write goes through here: one transaction. On SQLite it holds the write lock from its
  * first statement, so what it read is still true when it writes; on PostgreSQL (READ COMMITTED)
  * read-then-write needs a single statement, a unique constraint or a row lock (`forUpdate()`,
- * `lockKey`). Inside, use only `trx`, and do nothing but database work: a transaction that
- * PostgreSQL ended for a deadlock runs `fn` again.
+ * `lockKey`). Inside, use only `trx`, and do nothing but database work: `fn` may be run again
+ * (a transaction that PostgreSQL ended for a deadlock; see GroupCommit on SQLite).
+ *
+ * On SQLite the writes that arrive together share one transaction and one commit (group commit):
+ * each runs in a savepoint of its own, so a write that fails takes nothing of its neighbours with
+ * it, and each is answered once the shared transaction has committed, so an answered write is as
+ * durable as the synchronous setting says. PostgreSQL shares its commits' log flushes among
+ * concurrent transactions itself.
  */
 export async function writeTx<T>(db: Db, fn: (trx: Trx) => Promise<T>): Promise<T> {
   // The events the write posts (afterCommit) reach their listeners once it has committed.
   const effects = commitEffects(db, fn);
+  if (engineOf(db) === 'sqlite') {
+    let group = groups.get(db);
+    if (!group) {
+      group = new GroupCommit(db);
+      groups.set(db, group);
+    }
+    return effects.committed(await group.run(effects.inside));
+  }
   for (let attempt = 1; ; attempt++) {
     try {
       return effects.committed(await db.transaction().execute(effects.inside));

@@ -49,3 +49,40 @@ export function postgresDialect(pool: pg.Pool): Dialect {
 export async function continueIdsAfter(db: Kysely<any>, table: string, lastId: number): Promise<void> {
   await sql`select setval(seq, ${Math.max(lastId, 0) + 1}, false) from (select pg_get_serial_sequence(${table}, 'id') as seq) s where seq is not null`.execute(db);
 }
+
+// ---- the feeds' change marks (see services/feedRanking.ts) ----
+
+/**
+ * Every insert of a vote, and every change of what orders it in a feed, marks its row with the
+ * id of the transaction that made it. Transactions commit in another order than their ids, so
+ * changes are read by the oldest transaction still running (the snapshot's xmin): whatever is
+ * older has ended, and is seen by a read that starts after.
+ */
+export async function createPostgresFeedMarks(db: Kysely<any>): Promise<void> {
+  // A row copied in with its mark (copy-to-postgres) keeps it: it is older than any ranking.
+  await sql`create function votes_feed_mark() returns trigger language plpgsql as $$
+    begin
+      if tg_op = 'INSERT' and new.feed_mark is not null then return new; end if;
+      new.feed_mark := pg_current_xact_id()::text::bigint;
+      return new;
+    end $$`.execute(db);
+  await sql`create trigger votes_feed_mark before insert or update of hot_score, review_state, issue_time on votes
+    for each row execute function votes_feed_mark()`.execute(db);
+}
+
+/** The oldest transaction still running: every change marked below it is visible from now on. */
+export async function postgresFeedCursor(db: Kysely<any>): Promise<number> {
+  const { rows } = await sql<{ mark: number }>`select pg_snapshot_xmin(pg_current_snapshot())::text::bigint as mark`.execute(db);
+  return Number(rows[0].mark);
+}
+
+/** The votes changed by transactions from `cursor` on (again, harmlessly, those read last time but not yet behind the horizon). */
+export async function postgresFeedChanges(
+  db: Kysely<any>,
+  cursor: number,
+): Promise<{ changes: { id: number; hot_score: number; issue_time: number; review_state: number }[]; cursor: number }> {
+  const next = await postgresFeedCursor(db);
+  const { rows } = await sql<{ id: number; hot_score: number; issue_time: number; review_state: number }>`
+    select id, hot_score, issue_time, review_state from votes where feed_mark >= ${cursor}`.execute(db);
+  return { changes: rows, cursor: next };
+}

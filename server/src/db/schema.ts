@@ -86,6 +86,8 @@ export interface VoteTable {
   total_follow: Generated<number>;
   total_view: Generated<number>;
   hot_score: number;
+  /** Set by the database when the vote's place in a feed may have moved (db/engine.ts, feedChangesSince). */
+  feed_mark: Generated<number | null>;
 }
 
 export interface OptionTable {

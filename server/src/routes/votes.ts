@@ -29,8 +29,9 @@ export function registerVoteRoutes(app: FastifyInstance): void {
         const at = nowSeconds();
         const change = await castBallot(trx, {
           memberId: viewer.memberId,
-          voteId: params.vote_id,
+          voteId: vote.id,
           optionId: params.option_id,
+          vote,
           addressGroup: addressGroup(req.ip),
           at,
         });

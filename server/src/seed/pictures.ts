@@ -1,5 +1,5 @@
 // Demo pictures drawn at seed time: soft gradients with a few shapes, no text (no fonts needed).
-import sharp from 'sharp';
+import { loadSharp } from '../services/sharp.ts';
 import type { Random } from './random.ts';
 
 export type Motif = 'avatar' | 'topic' | 'option' | 'scene';
@@ -36,6 +36,7 @@ export async function drawPicture(random: Random, motif: Motif): Promise<Buffer>
 <stop offset="0" stop-color="hsl(${hue},65%,55%)"/><stop offset="1" stop-color="hsl(${hue2},65%,45%)"/>
 </linearGradient></defs>
 <rect width="${w}" height="${h}" fill="url(#g)"/>${shapes.join('')}</svg>`;
+  const sharp = await loadSharp();
   const image = sharp(Buffer.from(svg));
   return motif === 'scene' ? image.jpeg({ quality: 80 }).toBuffer() : image.png().toBuffer();
 }

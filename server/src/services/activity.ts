@@ -2,6 +2,7 @@ import { ACTIVITY_KIND, REVIEW, type ActivityKind } from '@vorpello/contract';
 import type { Db, Trx } from '../db/index.ts';
 import { nowSeconds } from './time.ts';
 import { countsHidden } from './voteRules.ts';
+import { precompiled } from '../db/precompiled.ts';
 
 /** How a member's page names each kind of activity and the kind of thing acted on. */
 export const ACTIVITY_NAMES: Record<ActivityKind, { activity_type_name: string; target_type_name: string }> = {
@@ -33,21 +34,18 @@ export async function logActivity(
   entry: { actorId: number; kind: ActivityKind; refs?: ActivityRefs; at?: number },
 ): Promise<void> {
   const refs = entry.refs ?? {};
-  await trx
-    .insertInto('activities')
-    .values({
-      actor_id: entry.actorId,
-      kind: entry.kind,
-      vote_id: refs.voteId ?? null,
-      topic_id: refs.topicId ?? null,
-      comment_id: refs.commentId ?? null,
-      target_user_id: refs.targetUserId ?? null,
-      option_name: refs.optionName ?? '',
-      comment_content: refs.commentContent ?? '',
-      reply_content: refs.replyContent ?? '',
-      created_at: entry.at ?? nowSeconds(),
-    })
-    .execute();
+  await insertActivity.run(trx, {
+    actor_id: entry.actorId,
+    kind: entry.kind,
+    vote_id: refs.voteId ?? null,
+    topic_id: refs.topicId ?? null,
+    comment_id: refs.commentId ?? null,
+    target_user_id: refs.targetUserId ?? null,
+    option_name: refs.optionName ?? '',
+    comment_content: refs.commentContent ?? '',
+    reply_content: refs.replyContent ?? '',
+    created_at: entry.at ?? nowSeconds(),
+  });
 }
 
 /** A member's ballot moved to another option: their activity of it names the new option. */
@@ -78,6 +76,20 @@ export async function dropVotedActivity(trx: Trx, memberId: number, voteId: numb
     )
     .execute();
 }
+type ActivityInsert = {
+  actor_id: number;
+  kind: number;
+  vote_id: number | null;
+  topic_id: number | null;
+  comment_id: number | null;
+  target_user_id: number | null;
+  option_name: string;
+  comment_content: string;
+  reply_content: string;
+  created_at: number;
+};
+
+const insertActivity = precompiled((db: Db, row: ActivityInsert) => db.insertInto('activities').values(row));
 
 /** An activity as a member's page lists it: the row with the live names of what it concerns. */
 export interface ActivityRow {

@@ -1,4 +1,3 @@
-import { sql } from 'kysely';
 import { ACTIVITY_KIND, LIMITS, NOTI_KIND, type CommentOrder, type CommentRecord, type UserBrief } from '@vorpello/contract';
 import { setRelation, type Db, type Trx } from '../db/index.ts';
 import type { Comment } from '../db/schema.ts';
@@ -12,6 +11,7 @@ import { signalVote } from './liveSignals.ts';
 import { countEvent } from './stats.ts';
 import { nowSeconds } from './time.ts';
 import { VOTE_TEXTS } from './votes.ts';
+import { precompiled } from '../db/precompiled.ts';
 
 export const COMMENT_TEXTS = {
   notFound: '评论不存在',
@@ -225,21 +225,23 @@ export function findComment(db: Db | Trx, commentId: number): Promise<Comment | 
  * when liked often enough, so that a vote without them starts on the time order at once.
  * "NEW_OLD": all of them, newest first.
  */
+const topComments = (db: Db, voteId: number) =>
+  db.selectFrom('comments').selectAll().where('vote_id', '=', voteId).where('root_id', 'is', null);
+const hotTopComments = precompiled((db: Db, a: { voteId: number; limit: number; offset: number }) =>
+  topComments(db, a.voteId).where('up_vote', '>=', HOT_MIN_LIKES).orderBy('up_vote', 'desc').orderBy('id', 'desc').limit(a.limit).offset(a.offset),
+);
+const newestTopComments = precompiled((db: Db, a: { voteId: number; limit: number; offset: number }) =>
+  topComments(db, a.voteId).orderBy('id', 'desc').limit(a.limit).offset(a.offset),
+);
+
 export function listTopComments(db: Db, voteId: number, order: CommentOrder, start: number, count: number): Promise<Comment[]> {
-  const top = db.selectFrom('comments').selectAll().where('vote_id', '=', voteId).where('root_id', 'is', null);
   if (order === 'HOT') {
     const take = Math.min(count, HOT_COMMENTS - start);
     if (take <= 0) return Promise.resolve([]);
-    return top
-      .where('up_vote', '>=', HOT_MIN_LIKES)
-      .orderBy('up_vote', 'desc')
-      .orderBy('id', 'desc')
-      .limit(take)
-      .offset(start)
-      .execute();
+    return hotTopComments.all(db, { voteId, limit: take, offset: start });
   }
   if (count <= 0) return Promise.resolve([]);
-  return top.orderBy('id', 'desc').limit(count).offset(start).execute();
+  return newestTopComments.all(db, { voteId, limit: count, offset: start });
 }
 
 /** A page of a thread's replies, newest first. */
@@ -248,35 +250,52 @@ export function listReplies(db: Db, rootId: number, start: number, count: number
   return db.selectFrom('comments').selectAll().where('root_id', '=', rootId).orderBy('id', 'desc').limit(count).offset(start).execute();
 }
 
-/** The most liked replies of each thread (ties: the older first), in one query for the whole page. */
+/**
+ * The most liked replies of each thread (ties: the older first), in one query for the whole page:
+ * for each thread the first few of its index in that order (comments_root_hot), however long the
+ * thread.
+ */
+const firstRepliesOf = precompiled((db: Db, a: { roots: number[] }) => {
+  const firstOf = (rootId: number) =>
+    db
+      .selectFrom((eb) =>
+        eb
+          .selectFrom('comments')
+          .selectAll()
+          .where('root_id', '=', rootId)
+          .orderBy('up_vote', 'desc')
+          .orderBy('id', 'asc')
+          .limit(HOT_REPLIES)
+          .as('thread'),
+      )
+      .selectAll();
+  let query = firstOf(a.roots[0]);
+  for (const rootId of a.roots.slice(1)) query = query.unionAll(firstOf(rootId));
+  return query;
+});
+
 async function hotReplies(db: Db, rootIds: number[]): Promise<Map<number, Comment[]>> {
   const byRoot = new Map<number, Comment[]>();
   if (rootIds.length === 0) return byRoot;
-  const ranked = db
-    .selectFrom('comments')
-    .selectAll()
-    .select(sql<number>`row_number() over (partition by root_id order by up_vote desc, id asc)`.as('hot_rank'))
-    .where('root_id', 'in', rootIds)
-    .as('ranked');
-  const rows = await db
-    .selectFrom(ranked)
-    .selectAll()
-    .where('hot_rank', '<=', HOT_REPLIES)
-    .orderBy('root_id')
-    .orderBy('hot_rank')
-    .execute();
-  for (const { hot_rank: _rank, ...reply } of rows) {
+  for (const reply of await firstRepliesOf.all(db, { roots: rootIds })) {
     const list = byRoot.get(reply.root_id!) ?? [];
     list.push(reply);
     byRoot.set(reply.root_id!, list);
   }
+  // A union keeps no order of its own.
+  for (const list of byRoot.values()) list.sort((a, b) => b.up_vote - a.up_vote || a.id - b.id);
   return byRoot;
 }
+
+const briefs = precompiled((db: Db, a: { ids: number[] }) => db.selectFrom('members').select(['id', 'nickname', 'avatar_url']).where('id', 'in', a.ids));
+const likedOf = precompiled((db: Db, a: { memberId: number; ids: number[] }) =>
+  db.selectFrom('comment_likes').select('comment_id').where('member_id', '=', a.memberId).where('comment_id', 'in', a.ids),
+);
 
 export async function usersById(db: Db, ids: Iterable<number>, pictureUrl: (stored: string) => string): Promise<Map<number, UserBrief>> {
   const wanted = [...new Set(ids)];
   if (wanted.length === 0) return new Map();
-  const members = await db.selectFrom('members').select(['id', 'nickname', 'avatar_url']).where('id', 'in', wanted).execute();
+  const members = await briefs.all(db, { ids: wanted });
   const found = new Map(members.map((m) => [m.id, m]));
   return new Map(wanted.map((id) => [id, userBrief(found.get(id), id, pictureUrl)]));
 }
@@ -302,12 +321,7 @@ export async function commentRecords(
     usersById(db, all.map((row) => row.author_id), viewer.pictureUrl),
     viewer.memberId === null
       ? Promise.resolve([])
-      : db
-          .selectFrom('comment_likes')
-          .select('comment_id')
-          .where('member_id', '=', viewer.memberId)
-          .where('comment_id', 'in', all.map((row) => row.id))
-          .execute(),
+      : likedOf.all(db, { memberId: viewer.memberId, ids: all.map((row) => row.id) }),
   ]);
   const liked = new Set(likes.map((like) => like.comment_id));
   const record = (row: Comment): CommentRecord => commentRecord(row, users.get(row.author_id)!, liked.has(row.id));

@@ -6,6 +6,7 @@ import { Refusal } from '../refusal.ts';
 import { memberText } from './memberText.ts';
 import { userBrief, type PictureUrl } from './records.ts';
 import { formatTime, nowSeconds } from './time.ts';
+import { precompiled } from '../db/precompiled.ts';
 
 export const MESSAGE_TEXTS = {
   empty: '请输入私信内容',
@@ -144,13 +145,16 @@ export async function sendMessage(
   return { conversationId: conversation.id, messageId: message.id };
 }
 
-export async function unreadMessageCount(db: Db, memberId: number): Promise<number> {
-  const row = await db
+const unreadMessages = precompiled((db: Db, a: { memberId: number }) =>
+  db
     .selectFrom('conversation_members')
     .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('unread_count'), eb.lit(0)).as('n'))
-    .where('member_id', '=', memberId)
-    .executeTakeFirstOrThrow();
-  return Number(row.n);
+    .where('member_id', '=', a.memberId),
+);
+
+export async function unreadMessageCount(db: Db, memberId: number): Promise<number> {
+  const row = await unreadMessages.first(db, { memberId });
+  return Number(row?.n ?? 0);
 }
 
 /** Marks what `peerId` sent to the member as read; the member's unread count for them drops to 0. */

@@ -7,6 +7,7 @@ import { signalMember, signalMembers, signalVote } from './liveSignals.ts';
 import { offDeletedVote } from './listing.ts';
 import { formatTime, nowSeconds } from './time.ts';
 import { countsHidden } from './voteRules.ts';
+import { precompiled } from '../db/precompiled.ts';
 
 /** The categories as the message centre names them. */
 export const NOTI_TYPE_NAMES: Record<NotiKind, string> = {
@@ -51,6 +52,25 @@ export interface NotifyInput {
  */
 type SameNotice = SelectQueryBuilder<Database, 'notifications', { id: number }>;
 
+type NotificationRow = {
+  recipient_id: number;
+  kind: number;
+  source_user_id: number | null;
+  vote_id: number | null;
+  topic_id: number | null;
+  comment_id: number | null;
+  option_name: string;
+  comment_content: string;
+  reply_content: string;
+  report_option: string;
+  report_desc: string;
+  created_at: number;
+};
+
+const insertNotification = precompiled((db: Db, row: NotificationRow) =>
+  db.insertInto('notifications').values(row).returning('id'),
+);
+
 export async function notify(trx: Trx, input: NotifyInput): Promise<void> {
   if (input.sourceUserId === input.recipientId) return;
   if (input.once) {
@@ -72,27 +92,23 @@ export async function notify(trx: Trx, input: NotifyInput): Promise<void> {
     }
     if (await query.limit(1).executeTakeFirst()) return;
   }
-  const { id } = await trx
-    .insertInto('notifications')
-    .values({
-      recipient_id: input.recipientId,
-      kind: input.kind,
-      source_user_id: input.sourceUserId ?? null,
-      vote_id: input.voteId ?? null,
-      topic_id: input.topicId ?? null,
-      comment_id: input.commentId ?? null,
-      option_name: input.optionName ?? '',
-      comment_content: input.commentContent ?? '',
-      reply_content: input.replyContent ?? '',
-      report_option: input.reportOption ?? '',
-      report_desc: input.reportDesc ?? '',
-      created_at: input.at ?? nowSeconds(),
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
+  const inserted = await insertNotification.first(trx, {
+    recipient_id: input.recipientId,
+    kind: input.kind,
+    source_user_id: input.sourceUserId ?? null,
+    vote_id: input.voteId ?? null,
+    topic_id: input.topicId ?? null,
+    comment_id: input.commentId ?? null,
+    option_name: input.optionName ?? '',
+    comment_content: input.commentContent ?? '',
+    reply_content: input.replyContent ?? '',
+    report_option: input.reportOption ?? '',
+    report_desc: input.reportDesc ?? '',
+    created_at: input.at ?? nowSeconds(),
+  });
   // The recipient's badge moves on their open screens, and their phone may be told (push.ts).
   await signalMember(trx, input.recipientId);
-  afterCommit(trx, { type: 'notification', notificationId: id, recipientId: input.recipientId, kind: input.kind });
+  afterCommit(trx, { type: 'notification', notificationId: Number(inserted?.id), recipientId: input.recipientId, kind: input.kind });
 }
 
 /** A member's ballot moved to another option: the author's notification of it names the new option. */
@@ -156,15 +172,18 @@ export async function notifyVoteEnded(trx: Trx, voteId: number, at: number): Pro
   afterCommit(trx, { type: 'voteEnded', voteId });
 }
 
-export async function unreadNotificationCount(db: Db, memberId: number): Promise<number> {
-  const row = await db
+const unreadNotifications = precompiled((db: Db, a: { memberId: number }) =>
+  db
     .selectFrom('notifications')
     .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('recipient_id', '=', memberId)
+    .where('recipient_id', '=', a.memberId)
     .where('read_at', 'is', null)
-    .where(offDeletedVote('notifications.vote_id'))
-    .executeTakeFirstOrThrow();
-  return Number(row.n);
+    .where(offDeletedVote('notifications.vote_id')),
+);
+
+export async function unreadNotificationCount(db: Db, memberId: number): Promise<number> {
+  const row = await unreadNotifications.first(db, { memberId });
+  return Number(row?.n ?? 0);
 }
 
 /** The fields of `noti_content` that each kind's template reads; the others are left out. */

@@ -1,12 +1,13 @@
 import { createHash } from 'node:crypto';
 import pLimit, { type LimitFunction } from 'p-limit';
-import sharp, { type Metadata } from 'sharp';
+import type { Metadata } from 'sharp';
 import type { Config } from '../config.ts';
 import type { Db } from '../db/index.ts';
 import { writeTx } from '../db/index.ts';
 import { Refusal } from '../refusal.ts';
 import { folderStore, uploadsDir, type PictureStore } from './pictureStore.ts';
 import { nowSeconds } from './time.ts';
+import { loadSharp } from './sharp.ts';
 
 export { removeInterruptedPictures, uploadsDir } from './pictureStore.ts';
 
@@ -42,9 +43,6 @@ export const DEFAULT_PICTURE_LIMITS: PictureLimits = {
 
 // Backstop for a picture that is cheap by its size and still slow to decode.
 const ENCODE_TIMEOUT_SECONDS = 30;
-
-// One thread of libvips per picture: the number of workers alone says how many cores pictures take.
-sharp.concurrency(1);
 
 const queues = new Map<string, LimitFunction>();
 
@@ -96,6 +94,7 @@ interface Encoded {
  * A frame over the pixel bound is refused; an animation over its bounds keeps its first frame.
  */
 async function reencode(input: Buffer, kind: PictureKind, limits: PictureLimits): Promise<Encoded> {
+  const sharp = await loadSharp();
   let meta: Metadata;
   try {
     meta = await sharp(input).metadata();

@@ -1,6 +1,9 @@
 // Hot order: log10 of the activity plus the publication time over 45000 s. The score never has to
 // be recomputed as time passes: ten times the activity is worth 12.5 hours of freshness.
+import { sql, type Kysely } from 'kysely';
 import type { Trx } from '../db/index.ts';
+import { precompiled, type Precompiled } from '../db/precompiled.ts';
+import type { Database } from '../db/schema.ts';
 
 const FRESHNESS_SECONDS = 45_000;
 
@@ -42,7 +45,17 @@ export function topicHotScore(t: TopicActivity): number {
 
 export type VoteCounter = 'total_vote' | 'total_comment' | 'total_like' | 'total_follow' | 'total_view';
 
-/** Moves a vote's counters and, in the same transaction, its hot score. */
+/** The hot score of a vote in SQL, from its counters moved by `deltas`, as voteHotScore computes it. */
+function voteHotScoreSql(deltas: Partial<Record<VoteCounter, number>>) {
+  const moved = (counter: keyof typeof VOTE_WEIGHTS) => sql`(${sql.ref(counter)} + ${sql.lit(deltas[counter] ?? 0)})`;
+  const activity = sql.join(
+    (Object.keys(VOTE_WEIGHTS) as (keyof typeof VOTE_WEIGHTS)[]).map((counter) => sql`${moved(counter)} * ${sql.lit(VOTE_WEIGHTS[counter])}`),
+    sql` + `,
+  );
+  return sql<number>`log10(case when ${activity} > 1 then ${activity} else 1 end) + cast(issue_time as double precision) / ${sql.lit(FRESHNESS_SECONDS)}`;
+}
+
+/** Moves a vote's counters and, in the same statement, its hot score. */
 export async function bumpVoteCounters(
   trx: Trx,
   voteId: number,
@@ -50,16 +63,27 @@ export async function bumpVoteCounters(
 ): Promise<void> {
   const entries = Object.entries(deltas).filter(([, d]) => d) as [VoteCounter, number][];
   if (entries.length === 0) return;
-  const row = await trx
-    .updateTable('votes')
-    .set((eb) => Object.fromEntries(entries.map(([counter, d]) => [counter, eb(eb.ref(counter), '+', d)])))
-    .where('id', '=', voteId)
-    .returning(['total_vote', 'total_comment', 'total_like', 'issue_time'])
-    .executeTakeFirst();
-  if (row && entries.some(([counter]) => counter in VOTE_WEIGHTS)) {
-    await trx.updateTable('votes').set({ hot_score: voteHotScore(row) }).where('id', '=', voteId).execute();
+  // One statement per set of moves (a ballot's, a like's, a view batch's size of its own).
+  const key = entries.map(([counter, d]) => `${counter}${d}`).join(',');
+  let statement = counterMoves.get(key);
+  if (!statement) {
+    const scored = entries.some(([counter]) => counter in VOTE_WEIGHTS);
+    statement = precompiled((db: Kysely<Database>, a: { voteId: number }) =>
+      db
+        .updateTable('votes')
+        .set((eb) => ({
+          ...Object.fromEntries(entries.map(([counter, d]) => [counter, eb(eb.ref(counter), '+', sql.lit(d))])),
+          ...(scored ? { hot_score: voteHotScoreSql(deltas) } : {}),
+        }))
+        .where('id', '=', a.voteId),
+    );
+    if (counterMoves.size > 1000) counterMoves.clear();
+    counterMoves.set(key, statement);
   }
+  await statement.run(trx, { voteId });
 }
+
+const counterMoves = new Map<string, Precompiled<{ voteId: number }, unknown>>();
 
 export type TopicCounter = 'total_follow' | 'total_refered';
 

@@ -1,6 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { SessionInfo } from '@vorpello/contract';
 import { writeTx, type Db, type Trx } from '../db/index.ts';
+import { precompiled } from '../db/precompiled.ts';
 import { addressKey, hit } from './limits.ts';
 import { createVisitor } from './members.ts';
 import { nowSeconds } from './time.ts';
@@ -58,6 +59,15 @@ export async function endOtherSessions(trx: Trx, memberId: number, keepTokenHash
   await query.execute();
 }
 
+// Every call asks it.
+const sessionOfToken = precompiled((db: Db, a: { tokenHash: string }) =>
+  db
+    .selectFrom('sessions')
+    .innerJoin('members', 'members.id', 'sessions.member_id')
+    .select(['sessions.id as session_id', 'sessions.last_seen_at', 'members.id as member_id', 'members.is_visitor'])
+    .where('sessions.token_hash', '=', a.tokenHash),
+);
+
 export interface ResolvedViewer {
   viewer: Viewer;
   /** The hash of the token the caller sent, when it named a live session. */
@@ -84,12 +94,7 @@ export async function resolveViewer(db: Db, options: ResolveOptions): Promise<Re
   const token = options.token?.trim();
   if (token && TOKEN_PATTERN.test(token)) {
     const tokenHash = hashToken(token);
-    const found = await db
-      .selectFrom('sessions')
-      .innerJoin('members', 'members.id', 'sessions.member_id')
-      .select(['sessions.id as session_id', 'sessions.last_seen_at', 'members.id as member_id', 'members.is_visitor'])
-      .where('sessions.token_hash', '=', tokenHash)
-      .executeTakeFirst();
+    const found = await sessionOfToken.first(db, { tokenHash });
     const idleLimit = found?.is_visitor === 1 ? VISITOR_TTL_SECONDS : options.sessionIdleDays * DAY;
     if (found && at - found.last_seen_at > idleLimit) {
       // Unused for too long: the token is forgotten and the caller starts again as a visitor.

@@ -4,6 +4,7 @@
 import type { StatRt, StatSeries } from '@vorpello/contract';
 import { insertedAny, type Db, type Trx } from '../db/index.ts';
 import { hourStart, nowSeconds, todayHours } from './time.ts';
+import { precompiled } from '../db/precompiled.ts';
 
 /** The hourly measures, in the order the statistics screen shows them. */
 export const MEASURES = [
@@ -30,17 +31,20 @@ export interface StatEvent {
   at?: number;
 }
 
-/** Adds `n` to the owner's `measure` in the hour of `at` (the views' batches add many at once). */
-export async function add(trx: Trx, memberId: number, measure: Measure, at: number, n = 1): Promise<void> {
-  await trx
+const addTo = precompiled((db: Db, a: { memberId: number; hour: number; measure: string; n: number }) =>
+  db
     .insertInto('stats_hourly')
-    .values({ member_id: memberId, hour: hourStart(at), measure, value: n })
+    .values({ member_id: a.memberId, hour: a.hour, measure: a.measure, value: a.n })
     .onConflict((oc) =>
       oc
         .columns(['member_id', 'hour', 'measure'])
         .doUpdateSet((eb) => ({ value: eb('stats_hourly.value', '+', eb.ref('excluded.value')) })),
-    )
-    .execute();
+    ),
+);
+
+/** Adds `n` to the owner's `measure` in the hour of `at` (the views' batches add many at once). */
+export async function add(trx: Trx, memberId: number, measure: Measure, at: number, n = 1): Promise<void> {
+  await addTo.run(trx, { memberId, hour: hourStart(at), measure, n });
 }
 
 /**

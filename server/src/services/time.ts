@@ -64,6 +64,7 @@ export function useTimeZone(name: string): void {
   if (canonical === null) throw new RangeError(`unknown time zone "${name}"`);
   zone = canonical;
   fields = fieldFormat(canonical);
+  offsets.clear();
 }
 
 export function communityTimeZone(): string {
@@ -77,12 +78,38 @@ interface LocalTime {
   time: string;
 }
 
-function localTime(seconds: number): LocalTime {
+/** How far the community's clocks are ahead of UTC at `seconds`, in seconds. */
+function offsetAt(seconds: number): number {
   const part: Record<string, string> = {};
   for (const { type, value } of fields.formatToParts(seconds * 1000)) part[type] = value;
+  const wall = Date.UTC(Number(part.year), Number(part.month) - 1, Number(part.day), Number(part.hour), Number(part.minute), Number(part.second));
+  return wall / 1000 - seconds;
+}
+
+// The zone's offset in each UTC hour asked for (NaN for an hour in which it changes): the zone's
+// rules are looked up once per hour rather than for every time shown.
+const offsets = new Map<number, number>();
+const OFFSETS_KEPT = 100_000;
+
+function offsetOf(seconds: number): number {
+  const hour = hourStart(seconds);
+  let offset = offsets.get(hour);
+  if (offset === undefined) {
+    const first = offsetAt(hour);
+    offset = first === offsetAt(hour + HOUR - 1) ? first : NaN;
+    if (offsets.size >= OFFSETS_KEPT) offsets.clear();
+    offsets.set(hour, offset);
+  }
+  return Number.isNaN(offset) ? offsetAt(seconds) : offset;
+}
+
+const two = (n: number) => (n < 10 ? `0${n}` : String(n));
+
+function localTime(seconds: number): LocalTime {
+  const wall = new Date((seconds + offsetOf(seconds)) * 1000);
   return {
-    date: `${part.year.padStart(4, '0')}-${part.month}-${part.day}`,
-    time: `${part.hour}:${part.minute}:${part.second}`,
+    date: `${String(wall.getUTCFullYear()).padStart(4, '0')}-${two(wall.getUTCMonth() + 1)}-${two(wall.getUTCDate())}`,
+    time: `${two(wall.getUTCHours())}:${two(wall.getUTCMinutes())}:${two(wall.getUTCSeconds())}`,
   };
 }
 

@@ -6,16 +6,19 @@ import type { Vote } from '../db/schema.ts';
 import { Refusal } from '../refusal.ts';
 import { DELETED_STATE } from './listing.ts';
 import { isPublished, VOTE_TEXTS } from './votes.ts';
+import { precompiled } from '../db/precompiled.ts';
 
 export const ACCESS_TEXTS = {
   hidden: '投票不存在或尚未发布',
 };
 
 /** The vote when the viewer may see it; otherwise the refusal that every caller gets alike. */
+const voteById = precompiled((db: Db, a: { voteId: number }) => db.selectFrom('votes').selectAll().where('id', '=', a.voteId));
+const lockedVoteById = precompiled((db: Db, a: { voteId: number }) => db.selectFrom('votes').selectAll().where('id', '=', a.voteId).forNoKeyUpdate());
+
 export async function visibleVote(db: Db | Trx, voteId: number, viewerId: number | null, options: { lock?: boolean } = {}): Promise<Vote> {
-  const query = db.selectFrom('votes').selectAll().where('id', '=', voteId);
   // Locked, the vote stays as it was read (published, not deleted) until the transaction that acts on it ends.
-  const vote = await (options.lock ? query.forNoKeyUpdate() : query).executeTakeFirst();
+  const vote = await (options.lock ? lockedVoteById : voteById).first(db, { voteId });
   if (!vote || vote.review_state === DELETED_STATE || (!isPublished(vote.review_state) && vote.author_id !== viewerId)) {
     throw new Refusal(ACCESS_TEXTS.hidden);
   }

@@ -2,29 +2,37 @@
 // with it, its topics. The views it counts are views.ts's.
 import type { AssignedTopic, VoteBehavior, VoteDetail, VoteStat } from '@vorpello/contract';
 import type { Db } from '../db/index.ts';
+import { precompiled } from '../db/precompiled.ts';
 import type { Vote } from '../db/schema.ts';
 import { assignedTopic, detailOptionRecords, userBrief, voteDetailVote, type PictureUrl } from './records.ts';
 import { isExpired } from './voteRules.ts';
 
-/** The option ids the member chose in the vote, in the options' order. */
-export async function chosenOptions(db: Db, voteId: number, memberId: number | null): Promise<number[]> {
-  if (memberId === null) return [];
-  const rows = await db
+const chosenOfMember = precompiled((db: Db, a: { voteId: number; memberId: number }) =>
+  db
     .selectFrom('ballots')
     .innerJoin('options', 'options.id', 'ballots.option_id')
     .select('ballots.option_id')
-    .where('ballots.vote_id', '=', voteId)
-    .where('ballots.member_id', '=', memberId)
-    .orderBy('options.position')
-    .execute();
+    .where('ballots.vote_id', '=', a.voteId)
+    .where('ballots.member_id', '=', a.memberId)
+    .orderBy('options.position'),
+);
+const optionsOfVote = precompiled((db: Db, a: { voteId: number }) =>
+  db.selectFrom('options').selectAll().where('vote_id', '=', a.voteId).orderBy('position'),
+);
+const briefOfMember = precompiled((db: Db, a: { id: number }) => db.selectFrom('members').select(['id', 'nickname', 'avatar_url']).where('id', '=', a.id));
+
+/** The option ids the member chose in the vote, in the options' order. */
+export async function chosenOptions(db: Db, voteId: number, memberId: number | null): Promise<number[]> {
+  if (memberId === null) return [];
+  const rows = await chosenOfMember.all(db, { voteId, memberId });
   return rows.map((row) => row.option_id);
 }
 
 export async function voteDetailRecord(db: Db, vote: Vote, viewerId: number | null, pictureUrl: PictureUrl): Promise<VoteDetail> {
   const [options, chosen, author] = await Promise.all([
-    db.selectFrom('options').selectAll().where('vote_id', '=', vote.id).orderBy('position').execute(),
+    optionsOfVote.all(db, { voteId: vote.id }),
     chosenOptions(db, vote.id, viewerId),
-    db.selectFrom('members').select(['id', 'nickname', 'avatar_url']).where('id', '=', vote.author_id).executeTakeFirst(),
+    briefOfMember.first(db, { id: vote.author_id }),
   ]);
   const expired = isExpired(vote);
   return {

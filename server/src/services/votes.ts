@@ -6,6 +6,7 @@ import { logActivity } from './activity.ts';
 import { changeBallot, enforceMaxChoices, tallyBallot } from './ballotChanges.ts';
 import { signalVote } from './liveSignals.ts';
 import { isListedVote, listedVote } from './listing.ts';
+import { rankedPage, RANKED_FROM } from './feedRanking.ts';
 import { bumpMemberCounter } from './members.ts';
 import { notify } from './notifications.ts';
 import { PROFILE_COLUMNS, stagedVoteRecord, voteRecord, type PictureUrl, type VoteFacts } from './records.ts';
@@ -14,6 +15,7 @@ import { indexVote } from './search.ts';
 import { countEvent } from './stats.ts';
 import { nowSeconds } from './time.ts';
 import { changeAllowed, isExpired } from './voteRules.ts';
+import { precompiled } from '../db/precompiled.ts';
 
 export const VOTE_TEXTS = {
   notFound: '投票不存在',
@@ -124,12 +126,31 @@ export async function countPublication(trx: Trx, authorId: number, from: number 
   if (staged !== 0) await bumpMemberCounter(trx, authorId, 'staged_vote_count', staged);
 }
 
+// The statements of a ballot, compiled once.
+const optionOfVote = precompiled((db: Db, a: { optionId: number; voteId: number }) =>
+  db.selectFrom('options').select(['id', 'option_name']).where('id', '=', a.optionId).where('vote_id', '=', a.voteId),
+);
+const insertBallot = precompiled((db: Db, a: { voteId: number; optionId: number; memberId: number; slot: number; at: number; addressGroup: string }) =>
+  db
+    .insertInto('ballots')
+    .values({ vote_id: a.voteId, option_id: a.optionId, member_id: a.memberId, choice_slot: a.slot, created_at: a.at, address_group: a.addressGroup })
+    .onConflict((oc) => oc.columns(['member_id', 'vote_id', 'choice_slot']).doNothing()),
+);
+const countOptionVote = precompiled((db: Db, a: { optionId: number }) =>
+  db
+    .updateTable('options')
+    .set((eb) => ({ total_vote: eb('total_vote', '+', 1) }))
+    .where('id', '=', a.optionId),
+);
+
 export interface BallotInput {
   memberId: number;
   voteId: number;
   optionId: number;
   /** The client's address group (addresses.ts), kept on the ballot for the operators. */
   addressGroup?: string;
+  /** The vote's row as this transaction read it already, so that it is not read again. */
+  vote?: Vote;
   at?: number;
 }
 
@@ -140,43 +161,33 @@ export interface BallotInput {
  */
 export async function castBallot(trx: Trx, input: BallotInput): Promise<BallotChange> {
   const at = input.at ?? nowSeconds();
-  const vote = await trx.selectFrom('votes').selectAll().where('id', '=', input.voteId).executeTakeFirst();
+  const vote =
+    input.vote?.id === input.voteId
+      ? input.vote
+      : await trx.selectFrom('votes').selectAll().where('id', '=', input.voteId).executeTakeFirst();
   if (!vote) throw new Refusal(VOTE_TEXTS.notFound);
   if (!isPublished(vote.review_state)) throw new Refusal(VOTE_TEXTS.notPublished);
   if (isExpired(vote, at)) throw new Refusal(VOTE_TEXTS.ended);
-  const option = await trx
-    .selectFrom('options')
-    .select(['id', 'option_name'])
-    .where('id', '=', input.optionId)
-    .where('vote_id', '=', vote.id)
-    .executeTakeFirst();
+  const option = await optionOfVote.first(trx, { optionId: input.optionId, voteId: vote.id });
   if (!option) throw new Refusal(VOTE_TEXTS.optionNotFound);
   // A new ballot, a moved or a withdrawn one: the vote's watchers see it (not if it is refused).
   await signalVote(trx, vote.id);
 
   const single = vote.vote_option_type === 1;
-  const inserted = await trx
-    .insertInto('ballots')
-    .values({
-      vote_id: vote.id,
-      option_id: option.id,
-      member_id: input.memberId,
-      choice_slot: single ? 0 : option.id,
-      created_at: at,
-      address_group: input.addressGroup ?? '',
-    })
-    .onConflict((oc) => oc.columns(['member_id', 'vote_id', 'choice_slot']).doNothing())
-    .executeTakeFirst();
-  if (!insertedAny(inserted)) {
+  const inserted = await insertBallot.run(trx, {
+    voteId: vote.id,
+    optionId: option.id,
+    memberId: input.memberId,
+    slot: single ? 0 : option.id,
+    at,
+    addressGroup: input.addressGroup ?? '',
+  });
+  if (!(Number(inserted.numAffectedRows ?? 0) > 0)) {
     if (changeAllowed(vote)) return changeBallot(trx, { vote, option, memberId: input.memberId, at });
     throw new Refusal(single ? VOTE_TEXTS.alreadyVoted : VOTE_TEXTS.alreadyChosen);
   }
 
-  await trx
-    .updateTable('options')
-    .set((eb) => ({ total_vote: eb('total_vote', '+', 1) }))
-    .where('id', '=', option.id)
-    .execute();
+  await countOptionVote.run(trx, { optionId: option.id });
   await bumpVoteCounters(trx, vote.id, { total_vote: 1 });
   await enforceMaxChoices(trx, vote, input.memberId);
   await tallyBallot(trx, vote.id, option.id, 1, at);
@@ -216,25 +227,32 @@ interface VoteViewer {
   pictureUrl: PictureUrl;
 }
 
+// The queries of every feed page, compiled once for each page size.
+const optionsOfVotes = precompiled((db: Db, a: { voteIds: number[] }) =>
+  db.selectFrom('options').selectAll().where('vote_id', 'in', a.voteIds).orderBy('vote_id').orderBy('position'),
+);
+const ballotsOfMember = precompiled((db: Db, a: { memberId: number; voteIds: number[] }) =>
+  db.selectFrom('ballots').select(['vote_id', 'option_id']).where('member_id', '=', a.memberId).where('vote_id', 'in', a.voteIds),
+);
+const profiles = precompiled((db: Db, a: { ids: number[] }) => db.selectFrom('members').select(PROFILE_COLUMNS).where('id', 'in', a.ids));
+const feedPages = {
+  VOTE_HOT: precompiled((db: Db, a: { limit: number; offset: number }) =>
+    db.selectFrom('votes').selectAll().where(publishedVote).orderBy('hot_score', 'desc').orderBy('id', 'desc').limit(a.limit).offset(a.offset),
+  ),
+  VOTE_LATEST: precompiled((db: Db, a: { limit: number; offset: number }) =>
+    db.selectFrom('votes').selectAll().where(publishedVote).orderBy('issue_time', 'desc').orderBy('id', 'desc').limit(a.limit).offset(a.offset),
+  ),
+};
+const votesById = precompiled((db: Db, a: { ids: number[] }) => db.selectFrom('votes').selectAll().where('id', 'in', a.ids).where(publishedVote));
+
 async function assembleVotes<R>(db: Db, votes: Vote[], viewer: VoteViewer, assemble: (vote: Vote, facts: VoteFacts) => R): Promise<R[]> {
   if (votes.length === 0) return [];
   const voteIds = votes.map((v) => v.id);
   const authorIds = [...new Set(votes.map((v) => v.author_id))];
   const [options, ballots, authors] = await Promise.all([
-    db.selectFrom('options').selectAll().where('vote_id', 'in', voteIds).orderBy('vote_id').orderBy('position').execute(),
-    viewer.memberId === null
-      ? Promise.resolve([])
-      : db
-          .selectFrom('ballots')
-          .select(['vote_id', 'option_id'])
-          .where('member_id', '=', viewer.memberId)
-          .where('vote_id', 'in', voteIds)
-          .execute(),
-    db
-      .selectFrom('members')
-      .select(PROFILE_COLUMNS)
-      .where('id', 'in', authorIds)
-      .execute(),
+    optionsOfVotes.all(db, { voteIds }),
+    viewer.memberId === null ? Promise.resolve([]) : ballotsOfMember.all(db, { memberId: viewer.memberId, voteIds }),
+    profiles.all(db, { ids: authorIds }),
   ]);
   const optionsByVote = groupBy(options, (o) => o.vote_id);
   const chosenByVote = new Map<number, Set<number>>();
@@ -257,13 +275,16 @@ async function assembleVotes<R>(db: Db, votes: Vote[], viewer: VoteViewer, assem
   );
 }
 
-export function listRecommendedVotes(db: Db, type: RecommendType, offset: number, limit: number): Promise<Vote[]> {
-  const query = db.selectFrom('votes').selectAll().where(publishedVote);
-  const ordered =
-    type === 'VOTE_HOT'
-      ? query.orderBy('hot_score', 'desc').orderBy('id', 'desc')
-      : query.orderBy('issue_time', 'desc').orderBy('id', 'desc');
-  return ordered.limit(limit).offset(offset).execute();
+/** A page of a feed: from its index near the top, from the ranking further down (feedRanking.ts). */
+export async function listRecommendedVotes(db: Db, type: RecommendType, offset: number, limit: number): Promise<Vote[]> {
+  if (offset >= RANKED_FROM && limit > 0) {
+    const ids = await rankedPage(db, type, offset, limit);
+    if (ids.length === 0) return [];
+    const rows = await votesById.all(db, { ids });
+    const byId = new Map(rows.map((row) => [row.id, row]));
+    return ids.flatMap((id) => byId.get(id) ?? []);
+  }
+  return feedPages[type].all(db, { limit, offset });
 }
 
 function groupBy<T, K>(items: T[], key: (item: T) => K): Map<K, T[]> {
