@@ -1,5 +1,7 @@
 import { ACTIVITY_KIND, REVIEW, type ActivityKind } from '@vorpello/contract';
+import type { Insertable } from 'kysely';
 import type { Db, Trx } from '../db/index.ts';
+import type { ActivityTable } from '../db/schema.ts';
 import { nowSeconds } from './time.ts';
 import { countsHidden } from './voteRules.ts';
 import { precompiled } from '../db/precompiled.ts';
@@ -76,18 +78,8 @@ export async function dropVotedActivity(trx: Trx, memberId: number, voteId: numb
     )
     .execute();
 }
-type ActivityInsert = {
-  actor_id: number;
-  kind: number;
-  vote_id: number | null;
-  topic_id: number | null;
-  comment_id: number | null;
-  target_user_id: number | null;
-  option_name: string;
-  comment_content: string;
-  reply_content: string;
-  created_at: number;
-};
+// Every column an activity is written with: the precompiled insert fills each one, always.
+type ActivityInsert = Required<Omit<Insertable<ActivityTable>, 'id'>>;
 
 const insertActivity = precompiled((db: Db, row: ActivityInsert) => db.insertInto('activities').values(row));
 

@@ -1,8 +1,8 @@
 import { NOTI_KIND, type NotiContent, type NotificationCategory, type NotificationRecord, type NotiKind } from '@vorpello/contract';
 import { afterCommit } from '../db/commitEffects.ts';
 import type { Db, Trx } from '../db/index.ts';
-import type { SelectQueryBuilder } from 'kysely';
-import type { Database } from '../db/schema.ts';
+import type { Insertable, SelectQueryBuilder } from 'kysely';
+import type { Database, NotificationTable } from '../db/schema.ts';
 import { signalMember, signalMembers, signalVote } from './liveSignals.ts';
 import { offDeletedVote } from './listing.ts';
 import { formatTime, nowSeconds } from './time.ts';
@@ -52,20 +52,8 @@ export interface NotifyInput {
  */
 type SameNotice = SelectQueryBuilder<Database, 'notifications', { id: number }>;
 
-type NotificationRow = {
-  recipient_id: number;
-  kind: number;
-  source_user_id: number | null;
-  vote_id: number | null;
-  topic_id: number | null;
-  comment_id: number | null;
-  option_name: string;
-  comment_content: string;
-  reply_content: string;
-  report_option: string;
-  report_desc: string;
-  created_at: number;
-};
+// Every column a notice is written with: the precompiled insert fills each one, always.
+type NotificationRow = Required<Omit<Insertable<NotificationTable>, 'id' | 'read_at'>>;
 
 const insertNotification = precompiled((db: Db, row: NotificationRow) =>
   db.insertInto('notifications').values(row).returning('id'),
