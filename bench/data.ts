@@ -115,6 +115,17 @@ function readFacts(file: string, sizes: Sizes): BenchFacts | null {
 
 const log = (line: string) => console.error(line);
 
+// The ballots the vote call's benchmarks cast so far: votes 1..BENCH_VOTES have none of the generator's.
+const BALLOTS_CAST = 'select count(*) as n from ballots where vote_id <= ?';
+
+/**
+ * The next ballot turn: after every ballot stored, even those of a run that was stopped before it
+ * saved its turn, so that no run repeats ballots (which would be refused and flatter the figures).
+ */
+function turnAfter(facts: BenchFacts, cast: number): number {
+  return Math.max(facts.ballotTurn, cast);
+}
+
 /**
  * The benchmark database of `sizes` on `engine`: the saved one, or one generated now (its time
  * printed). On PostgreSQL a cluster of its own under the temporary folder is started.
@@ -147,6 +158,12 @@ async function openBenchDatabase(engine: 'sqlite' | 'postgres', sizes: Sizes, op
       fs.writeFileSync(factsFile, JSON.stringify(facts));
     }
     const saved = facts;
+    const counted = new SQLite(databaseFile(dataDir), { readonly: true });
+    try {
+      saved.ballotTurn = turnAfter(saved, Number((counted.prepare(BALLOTS_CAST).get(BENCH_VOTES) as { n: number }).n));
+    } finally {
+      counted.close();
+    }
     return {
       engine,
       dataDir,
@@ -190,6 +207,14 @@ async function openBenchDatabase(engine: 'sqlite' | 'postgres', sizes: Sizes, op
       await admin.end();
       facts = await generate(new PostgresSink(url, dataDir), sizes);
       fs.writeFileSync(factsFile, JSON.stringify(facts));
+    }
+    const client = new pg.Client({ connectionString: url });
+    await client.connect();
+    try {
+      const { rows } = await client.query(BALLOTS_CAST.replace('?', '$1'), [BENCH_VOTES]);
+      facts.ballotTurn = turnAfter(facts, Number(rows[0].n));
+    } finally {
+      await client.end();
     }
   } catch (err) {
     await cluster.stop();
