@@ -40,6 +40,8 @@ async function main() {
       VORPELLO_DATA_DIR: dataDir,
       VORPELLO_LOG_LEVEL: 'warn',
       VORPELLO_SEED: 'demo',
+      // One server process, whose memory is measured with and without the streams.
+      VORPELLO_WORKERS: '1',
       // One address holds every stream and every connection of the load here.
       VORPELLO_CONNECTIONS_PER_ADDRESS: '0',
       VORPELLO_STREAMS_PER_ADDRESS: String(streams + 100),
