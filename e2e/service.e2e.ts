@@ -64,12 +64,16 @@ afterEach(() => {
 });
 
 describe('npm start under a service manager', () => {
-  it('stops the whole process tree and exits 0 on a SIGTERM to npm alone', async () => {
+  it('serves the built app, and stops the whole process tree and exits 0 on a SIGTERM to npm alone', async () => {
     const run = npmStart({ PORT: '0' });
     await expect.poll(() => run.output(), { timeout: 60_000 }).toMatch(/Open http:\/\/127\.0\.0\.1:(\d+)\//);
     const port = Number(/127\.0\.0\.1:(\d+)\//.exec(run.output())![1]);
     const answer = await fetch(`http://127.0.0.1:${port}/app/query_unread_count`);
     expect(answer.status).toBe(200);
+    // The built server finds the app's build from wherever its modules sit.
+    const page = await (await fetch(`http://127.0.0.1:${port}/`)).text();
+    expect(page).toContain('manifest.webmanifest');
+    expect(page).not.toContain('npm run build');
     expect(processesUsing(run.dataDir).length).toBeGreaterThan(1);
 
     const before = Date.now();

@@ -1,7 +1,7 @@
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import ipaddr from 'ipaddr.js';
+import { serverPackageDir } from './packageDir.ts';
 import { canonicalTimeZone, machineTimeZone } from './services/time.ts';
 
 export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
@@ -102,8 +102,6 @@ export class ConfigError extends Error {}
 
 type Env = Record<string, string | undefined>;
 
-const serverSrc = path.dirname(fileURLToPath(import.meta.url));
-
 export function loadConfig(env: Env = process.env): Config {
   return {
     port: intSetting(env, 'PORT', 8080, 0, 65535),
@@ -117,7 +115,7 @@ export function loadConfig(env: Env = process.env): Config {
     seed: choiceSetting(env, 'VORPELLO_SEED', ['demo', 'none'], 'demo'),
     appDist: path.resolve(
       process.cwd(),
-      textSetting(env, 'VORPELLO_APP_DIST', path.resolve(serverSrc, '../../app/dist')),
+      textSetting(env, 'VORPELLO_APP_DIST', path.resolve(serverPackageDir(), '../app/dist')),
     ),
     visitorsPerHour: intSetting(env, 'VORPELLO_VISITORS_PER_HOUR', 2000, 1, 1_000_000),
     logLevel: choiceSetting(

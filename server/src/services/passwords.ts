@@ -3,20 +3,13 @@
 import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { LIMITS } from '@vorpello/contract';
+import { serverPackageDir } from '../packageDir.ts';
 
 export const PASSWORD_TEXTS = {
   length: `密码长度应为${LIMITS.passwordMin}-${LIMITS.passwordMax}位`,
   common: '密码过于常见，容易被猜到，请换一个',
 };
-
-/** The server's package folder, from its sources or from its one-file build in dist/. */
-function serverPackageDir(): string {
-  let dir = path.dirname(fileURLToPath(import.meta.url));
-  while (!fs.existsSync(path.join(dir, 'package.json')) && path.dirname(dir) !== dir) dir = path.dirname(dir);
-  return dir;
-}
 
 // A few thousand of the passwords tried first by anyone guessing; compared without letter case.
 const COMMON_PASSWORDS = new Set(
