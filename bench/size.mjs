@@ -24,9 +24,9 @@ if (build.status !== 0) {
 }
 
 const manifest = JSON.parse(fs.readFileSync(path.join(outDir, '.vite', 'manifest.json'), 'utf8'));
-const entryKey = Object.keys(manifest).find((key) => manifest[key].isEntry);
-if (!entryKey || !manifest[HOME_SCREEN]) {
-  console.error(`The manifest has no ${entryKey ? HOME_SCREEN : 'entry'}.`);
+const entryKeys = Object.keys(manifest).filter((key) => manifest[key].isEntry);
+if (entryKeys.length === 0) {
+  console.error('The manifest has no entry.');
   process.exit(1);
 }
 
@@ -37,7 +37,11 @@ function withStaticImports(key, into = new Set()) {
   for (const imported of manifest[key].imports ?? []) withStaticImports(imported, into);
   return into;
 }
-const firstLoad = new Set([...withStaticImports(entryKey), ...withStaticImports(HOME_SCREEN)].map((key) => manifest[key].file));
+// The page's scripts with what they import, and the home screen's chunk when it is one of its own
+// (when the entry carries the home screen, the manifest lists no chunk for it).
+const firstKeys = new Set();
+for (const key of [...entryKeys, ...(manifest[HOME_SCREEN] ? [HOME_SCREEN] : [])]) withStaticImports(key, firstKeys);
+const firstLoad = new Set([...firstKeys].map((key) => manifest[key].file));
 
 const gzip = (file) => zlib.gzipSync(fs.readFileSync(path.join(outDir, file)), { level: 9 }).length;
 const kb = (bytes) => (bytes / 1000).toFixed(1).padStart(7) + ' KB';
