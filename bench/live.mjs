@@ -48,6 +48,8 @@ async function main() {
       VORPELLO_STREAMS_MAX: String(streams + 100),
       VORPELLO_VISITORS_PER_HOUR: '1000000',
       VORPELLO_MESSAGES_PER_MINUTE: '1000000',
+      // The writer comments four times a second for the whole run.
+      VORPELLO_COMMENTS_PER_MINUTE: '1000000',
     },
     ['ignore', 'pipe', 'inherit'],
   );
