@@ -114,6 +114,8 @@ async function main() {
       );
     }
     console.log(`server memory: ${rssNone} MB with no stream, ${rssOpen} MB with ${held} open`);
+    // Fewer comments stored than sent would leave the streams nothing to tell: the figures would flatter them.
+    console.log(`the writer's comments: ${writer.counts.stored} stored of ${writer.counts.sent} sent`);
     console.log(
       `the ${held} streams received ${received.updates} vote updates in ${received.seconds} s (${(received.updates / held / received.seconds).toFixed(2)} a stream a second; at most 1)`,
     );
@@ -153,10 +155,16 @@ async function logIn(base, dataDir, mobile) {
 
 function startCommenting(base, token, voteId) {
   let n = 0;
+  const counts = { sent: 0, stored: 0 };
   const timer = setInterval(() => {
-    void call(base, token, 'POST', '/app/commit_comment', { vote_id: voteId, content: `第${++n}条` }).catch(() => undefined);
+    counts.sent++;
+    call(base, token, 'POST', '/app/commit_comment', { vote_id: voteId, content: `第${++n}条` })
+      .then((answer) => {
+        if (answer.status === 1) counts.stored++;
+      })
+      .catch(() => undefined);
   }, 250);
-  return { stop: () => clearInterval(timer) };
+  return { counts, stop: () => clearInterval(timer) };
 }
 
 /** --hold <base> <voteId> <count>: opens the streams, says "open N", counts the updates they get. */
