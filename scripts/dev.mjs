@@ -27,7 +27,8 @@ function stopAll(code) {
 
 run('server', [path.join(ROOT, 'node_modules', 'tsx', 'dist', 'cli.mjs'), path.join(ROOT, 'server', 'src', 'main.ts'), 'serve'], {
   cwd: ROOT,
-  env: { ...process.env, PORT: serverPort },
+  // One server process unless told: a development server restarts often and needs no more.
+  env: { ...process.env, PORT: serverPort, VORPELLO_WORKERS: process.env.VORPELLO_WORKERS ?? '1' },
 });
 run('vite', [path.join(ROOT, 'node_modules', 'vite', 'bin', 'vite.js'), '--host', process.env.DEV_HOST ?? '127.0.0.1'], {
   cwd: APP_DIR,
