@@ -122,6 +122,26 @@ describe('push notifications on this phone', () => {
     expect([refused.data.push_on, refused.t.toasts]).toEqual([false, ['请先登录']]);
   });
 
+  it('shows why the switch did not load, refused or unanswered, and loads it again on the retry', async () => {
+    const t = createTestPlatform();
+    const screen = createSettingScreen(t.context());
+    screen.onLoad?.({});
+    await t.take(KEY).respond({ status: 0, message: '服务器繁忙，请稍后再试', data: null });
+    expect([screen.data.push_state, screen.data.push_failure]).toEqual(['failed', '服务器繁忙，请稍后再试']);
+    screen.togglePush();
+    expect(t.pending(SAVE)).toHaveLength(0);
+
+    screen.loadPush();
+    expect(screen.data.push_state).toBe('loading');
+    await t.take(KEY).fail();
+    expect([screen.data.push_state, screen.data.push_failure]).toEqual(['failed', '网络请求失败']);
+
+    screen.loadPush();
+    await t.take(KEY).respond(ok({ public_key: 'K'.repeat(87), subscribed: false }));
+    await t.settle();
+    expect([screen.data.push_state, screen.data.push_failure]).toEqual(['ready', '']);
+  });
+
   it('asks nothing where the browser cannot receive pushes', () => {
     const t = createTestPlatform();
     t.push.permission = 'unsupported';

@@ -3,6 +3,7 @@
 import { PATHS } from '@vorpello/contract';
 import { reactive } from 'vue';
 import { isOne } from '../../../common/ids';
+import { TEXTS } from '../../../common/texts';
 import { routeUrl } from '../../../common/route';
 import type { Screen, ScreenContext } from '../../../common/screen';
 import { defaultSharePayload } from '../../../common/share';
@@ -22,7 +23,9 @@ export const SETTING_TEXTS = {
 
 export interface SettingData extends SubmitLockFields {
   /** loading: the server's key and this phone's subscription are on their way. */
-  push_state: 'loading' | 'unsupported' | 'ready';
+  /** failed: the key did not load (`push_failure` says why); the row offers a retry. */
+  push_state: 'loading' | 'unsupported' | 'ready' | 'failed';
+  push_failure: string;
   push_on: boolean;
   push_public_key: string;
   /** The switch's call is out: a second tap does nothing. */
@@ -45,6 +48,7 @@ export function createSettingScreen(ctx: ScreenContext): SettingScreen {
   const data = reactive<SettingData>({
     ...submitLockFields(),
     push_state: 'loading',
+    push_failure: '',
     push_on: false,
     push_public_key: '',
     push_busy: false,
@@ -56,9 +60,16 @@ export function createSettingScreen(ctx: ScreenContext): SettingScreen {
       return;
     }
     data.push_state = 'loading';
+    data.push_failure = '';
+    const failed = (reason: string) => {
+      data.push_state = 'failed';
+      data.push_failure = reason;
+    };
+    let answered = false;
     request.get(PATHS.queryPushKey, {}, (res) => {
+      answered = true;
       if (!isOne(res.status)) {
-        toast(res.message);
+        failed(res.message);
         return;
       }
       const key = res.data ?? { public_key: '', subscribed: false };
@@ -73,6 +84,9 @@ export function createSettingScreen(ctx: ScreenContext): SettingScreen {
           data.push_state = 'ready';
         },
       );
+    }, () => {
+      // No answer at all: the switch would otherwise spin for good.
+      if (!answered) failed(TEXTS.networkFailed);
     });
   }
 
